@@ -62,8 +62,9 @@ function describeReceived(input: unknown): string {
   return TYPE_NAMES[kind] ?? kind;
 }
 
-function sizeUnit(origin: string | undefined): string {
-  return origin === 'array' || origin === 'set' ? 'Einträge' : 'Zeichen';
+function sizeUnit(origin: string | undefined, count: unknown): string {
+  if (origin !== 'array' && origin !== 'set') return 'Zeichen';
+  return Number(count) === 1 ? 'Eintrag' : 'Einträge';
 }
 
 /** German standard wording for zod's rules; messages set on a schema take precedence over this map. */
@@ -77,14 +78,14 @@ export const germanErrorMap: z.core.$ZodErrorMap = (issue) => {
     case 'too_small': {
       const origin = issue.origin;
       if (origin === 'string' || origin === 'array' || origin === 'set') {
-        return `Zu kurz: mindestens ${String(issue.minimum)} ${sizeUnit(origin)}`;
+        return `Zu kurz: mindestens ${String(issue.minimum)} ${sizeUnit(origin, issue.minimum)}`;
       }
       return `Zu klein: mindestens ${String(issue.minimum)}`;
     }
     case 'too_big': {
       const origin = issue.origin;
       if (origin === 'string' || origin === 'array' || origin === 'set') {
-        return `Zu lang: höchstens ${String(issue.maximum)} ${sizeUnit(origin)}`;
+        return `Zu lang: höchstens ${String(issue.maximum)} ${sizeUnit(origin, issue.maximum)}`;
       }
       return `Zu groß: höchstens ${String(issue.maximum)}`;
     }
