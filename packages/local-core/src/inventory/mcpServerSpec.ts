@@ -1,0 +1,53 @@
+// The full configuration of one discovered MCP server, and the reduced record the page may see.
+import type { DiscoveredMcpServer, HarnessKind } from '@quarn/shared';
+
+/**
+ * Field order matters: it is also the key order when a spec is written out as JSON for the
+ * firewall relay. A spec may carry credentials and never leaves the coordinator whole.
+ */
+export interface McpServerSpec {
+  id: string;
+  name: string;
+  sourceHarness: HarnessKind;
+  transport: 'stdio' | 'http';
+  url?: string;
+  headers?: Record<string, string>;
+  command?: string;
+  args?: string[];
+  env?: Record<string, string>;
+}
+
+/** Names that would loop our own bridge back into an agent never enter the inventory. */
+export function isProductServerName(name: string): boolean {
+  return name.toLowerCase().includes('quarn');
+}
+
+function lastPathComponent(command: string, platform: NodeJS.Platform): string {
+  const parts = command.split(platform === 'win32' ? /[\\/]/ : /\//);
+  for (let i = parts.length - 1; i >= 0; i -= 1) {
+    const part = parts[i];
+    if (part) return part;
+  }
+  return '';
+}
+
+/**
+ * HTTP servers are summarised by scheme, host and port alone: MCP addresses often carry an access
+ * token in the user part, the path or the query, and the summary is shown to the page.
+ */
+function summariseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (!parsed.host) return 'Remote HTTP MCP';
+    return `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    return 'Remote HTTP MCP';
+  }
+}
+
+export function toPublicMcpDescriptor(spec: McpServerSpec, platform: NodeJS.Platform = process.platform): DiscoveredMcpServer {
+  let summary = '';
+  if (spec.transport === 'http' && spec.url) summary = summariseUrl(spec.url);
+  else if (spec.command) summary = lastPathComponent(spec.command, platform);
+  return { id: spec.id, name: spec.name, sourceHarness: spec.sourceHarness, transport: spec.transport, summary };
+}
