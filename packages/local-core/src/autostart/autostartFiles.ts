@@ -1,0 +1,51 @@
+// The three per-user start-at-login file forms. Pure builders so each form can be checked byte for byte.
+import type { LaunchSpec } from '../coordinator/launchSpec.ts';
+
+export const AUTOSTART_LABEL = 'com.quarn.desktop';
+
+export function escapeXml(text: string): string {
+  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll('"', '&quot;');
+}
+
+/** Windows Startup folder command file; cmd.exe doubles a quote inside a quoted word. */
+export function buildWindowsStartupCommand(launch: LaunchSpec): string {
+  const args = (launch.args ?? []).map((arg) => `"${arg.replaceAll('"', '""')}"`).join(' ');
+  return `@echo off\r\nstart "" /b "${launch.executable}" ${args}\r\n`;
+}
+
+export function buildMacLaunchAgentPlist(launch: LaunchSpec): string {
+  const programArguments = [launch.executable, ...(launch.args ?? [])]
+    .map((value) => `    <string>${escapeXml(value)}</string>`);
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
+    '<plist version="1.0">',
+    '<dict>',
+    '  <key>Label</key>',
+    `  <string>${AUTOSTART_LABEL}</string>`,
+    '  <key>ProgramArguments</key>',
+    '  <array>',
+    ...programArguments,
+    '  </array>',
+    '  <key>RunAtLoad</key>',
+    '  <true/>',
+    '</dict>',
+    '</plist>',
+    '',
+  ].join('\n');
+}
+
+export function buildLinuxDesktopEntry(launch: LaunchSpec): string {
+  const exec = [launch.executable, ...(launch.args ?? [])]
+    .map((value) => `"${value.replaceAll('"', '\\"')}"`)
+    .join(' ');
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=Quarn Desktop',
+    `Exec=${exec}`,
+    'Terminal=false',
+    'X-GNOME-Autostart-enabled=true',
+    '',
+  ].join('\n');
+}

@@ -1,0 +1,104 @@
+// The append-only audit log (JSON lines). Appends never fail an operation; reads look only at the log's tail.
+import { appendFileSync, closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import type { AuditLogEntry, SecurityEventType } from '@quarn/shared';
+
+export const AUDIT_DETAIL_MAX_CHARS = 1000;
+export const DEFAULT_RECENT_AUDIT_LIMIT = 25;
+
+export interface AuditExtra {
+  projectLocalKey?: string | null;
+  promptSha256?: string | null;
+  detail?: string;
+  durationMs?: number;
+  scrubbedCount?: number;
+}
+
+const EXTRA_KEYS: ReadonlySet<string> = new Set(['projectLocalKey', 'promptSha256', 'detail', 'durationMs', 'scrubbedCount']);
+const TAIL_CHUNK_BYTES = 64 * 1024;
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
+
+export function buildAuditEntry(timestamp: string, event: SecurityEventType, extra: AuditExtra = {}): AuditLogEntry {
+  const entry: Record<string, unknown> = { timestamp, event };
+  for (const [key, value] of Object.entries(extra)) {
+    if (!EXTRA_KEYS.has(key) || value === undefined) continue;
+    entry[key] = key === 'detail' && typeof value === 'string' ? value.slice(0, AUDIT_DETAIL_MAX_CHARS) : value;
+  }
+  return entry as unknown as AuditLogEntry;
+}
+
+/**
+ * One synchronous append of one whole line: the file is opened with O_APPEND, so entries of this process never
+ * interleave, and the event thread cannot run a second append half-way through the first.
+ */
+export function appendAuditEntry(auditFile: string, entry: AuditLogEntry): void {
+  try {
+    appendFileSync(auditFile, `${JSON.stringify(entry)}\n`, { encoding: 'utf8', mode: 0o600 });
+  } catch {
+    // An audit entry is never a reason for an operation to fail.
+  }
+}
+
+/**
+ * The newest `limit` entries, newest first. Reads backwards from the end of the file in chunks, so the cost follows
+ * `limit`, not the log's length; the result equals splitting the whole file at line ends and dropping empty lines.
+ * Any unreadable line among the taken ones empties the result.
+ */
+export function readRecentAuditEntries(auditFile: string, limit = DEFAULT_RECENT_AUDIT_LIMIT): AuditLogEntry[] {
+  if (!(limit > 0)) return [];
+  let lines: Buffer[];
+  try {
+    lines = readTailLines(auditFile, Math.floor(limit));
+  } catch {
+    return [];
+  }
+  const entries: AuditLogEntry[] = [];
+  for (const line of lines) {
+    try {
+      const parsed: unknown = JSON.parse(line.toString('utf8'));
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return [];
+      entries.push(parsed as AuditLogEntry);
+    } catch {
+      return [];
+    }
+  }
+  return entries;
+}
+
+/** Non-empty lines from the end, newest first, at most `limit`; a trailing carriage return is not part of a line. */
+function readTailLines(filePath: string, limit: number): Buffer[] {
+  const fd = openSync(filePath, 'r');
+  try {
+    const lines: Buffer[] = [];
+    let position = fstatSync(fd).size;
+    // Bytes before the first line feed seen so far: the end of a line whose start is not read yet.
+    let carry: Buffer = Buffer.alloc(0);
+    const take = (segment: Buffer): void => {
+      const line = segment.length > 0 && segment[segment.length - 1] === CARRIAGE_RETURN ? segment.subarray(0, -1) : segment;
+      if (line.length > 0) lines.push(line);
+    };
+    while (position > 0 && lines.length < limit) {
+      const size = Math.min(TAIL_CHUNK_BYTES, position);
+      position -= size;
+      const chunk = Buffer.allocUnsafe(size);
+      let read = 0;
+      while (read < size) {
+        const n = readSync(fd, chunk, read, size - read, position + read);
+        if (n === 0) break;
+        read += n;
+      }
+      const data = carry.length > 0 ? Buffer.concat([chunk.subarray(0, read), carry]) : chunk.subarray(0, read);
+      let end = data.length;
+      for (let i = data.length - 1; i >= 0 && lines.length < limit; i -= 1) {
+        if (data[i] !== LINE_FEED) continue;
+        take(data.subarray(i + 1, end));
+        end = i;
+      }
+      carry = Buffer.from(data.subarray(0, end));
+    }
+    if (position === 0 && lines.length < limit) take(carry);
+    return lines;
+  } finally {
+    closeSync(fd);
+  }
+}

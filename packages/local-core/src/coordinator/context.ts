@@ -1,0 +1,152 @@
+// The one shared handle of the coordinator: options, paths, the live state, and the save/audit/announce
+// primitives. Concern modules take it as their first argument and keep their runtime holders on it.
+import { mkdirSync } from 'node:fs';
+import type {
+  AuditLogEntry,
+  ChatAiInstanceSummary,
+  DesktopRuntimeSnapshot,
+  DiscoveredHarness,
+  DiscoveredMcpServer,
+  DiscoveredModel,
+  DiscoveredSkill,
+  LocalProjectPolicy,
+  PendingToolApproval,
+  SecurityEventType,
+} from '@quarn/shared';
+import { appendAuditEntry, buildAuditEntry, readRecentAuditEntries, type AuditExtra } from './auditLog.ts';
+import {
+  resolveCoordinatorSettings,
+  type CoordinatorOptions,
+  type CoordinatorPaths,
+  type ResolvedCoordinatorSettings,
+} from './coordinatorOptions.ts';
+import type { CoordinatorState } from './coordinatorState.ts';
+import { buildRuntimeSnapshot } from './runtimeSnapshot.ts';
+import { createStateWriter, loadStateFile, type StateWriter } from './stateFile.ts';
+
+export type SnapshotListener = (snapshot: DesktopRuntimeSnapshot) => void;
+
+/**
+ * Snapshot sections that other concerns own. Each concern sets its provider on the context when it is wired in;
+ * until then the section is empty. A provider gives fresh copies, never live objects.
+ */
+export interface SnapshotSectionProviders {
+  harnesses?: () => DiscoveredHarness[];
+  mcpServers?: () => DiscoveredMcpServer[];
+  globalSkills?: () => DiscoveredSkill[];
+  /** Receives the projects in snapshot order (sorted by name). */
+  projectSkills?: (projects: LocalProjectPolicy[]) => DiscoveredSkill[];
+  chatInstances?: () => ChatAiInstanceSummary[];
+  /** In the order in which the approvals began to wait. */
+  pendingApprovals?: () => PendingToolApproval[];
+}
+
+/** Shutdown runs these phases in this order; a concern registers its cleanup under its phase. */
+export const DISPOSE_PHASES = ['autoReturn', 'queue', 'approvals', 'gate'] as const;
+export type DisposePhase = (typeof DISPOSE_PHASES)[number];
+export type Disposer = () => void | Promise<void>;
+
+export interface CoordinatorContext {
+  readonly settings: ResolvedCoordinatorSettings;
+  readonly paths: CoordinatorPaths;
+  /** The live persistent state; change it, then `save()`, then `emitChange()`. */
+  state: CoordinatorState;
+  /** `stateVersion` as loaded, before migration. */
+  readonly loadedStateVersion: number;
+  readonly listeners: Set<SnapshotListener>;
+  readonly snapshotSections: SnapshotSectionProviders;
+  readonly disposers: Map<DisposePhase, Disposer[]>;
+  disposed: boolean;
+  /** Models of the latest refresh (kept here because the snapshot and run choice both read them). */
+  availableModels: DiscoveredModel[];
+
+  /** Now as ISO 8601 UTC with milliseconds. */
+  now(): string;
+  nowMs(): number;
+  /** Writes the whole state atomically; raises a German error when it cannot. */
+  save(): void;
+  readonly saveSeq: number;
+  /** Never fails. */
+  appendAudit(event: SecurityEventType, extra?: AuditExtra): void;
+  readRecentAuditEvents(limit?: number): AuditLogEntry[];
+  getSnapshot(): DesktopRuntimeSnapshot;
+  /** Builds one snapshot and hands that same one to every listener, in registration order. */
+  emitChange(): void;
+  onDispose(phase: DisposePhase, disposer: Disposer): void;
+
+  // Runtime holders of other concerns are added below as optional fields, each owned by its module.
+}
+
+/**
+ * Resolves the options, creates the storage folder and loads the state (construction steps 1 to 4).
+ * Anything unusual found while loading (a damaged file kept aside, a secret that would not open) is audited.
+ */
+export function createCoordinatorContext(options: CoordinatorOptions = {}): CoordinatorContext {
+  const settings = resolveCoordinatorSettings(options);
+  const { paths } = settings;
+  mkdirSync(paths.storageDir, { recursive: true, mode: 0o700 });
+  const nowIso = (): string => new Date(settings.clock()).toISOString();
+
+  const loaded = loadStateFile(paths.stateFile, settings.secretProtection, nowIso());
+  const writer: StateWriter = createStateWriter(paths.stateFile, settings.secretProtection, loaded.protectedBlobs);
+  let plainSecretNoted = false;
+
+  const ctx: CoordinatorContext = {
+    settings,
+    paths,
+    state: loaded.state,
+    loadedStateVersion: loaded.loadedVersion,
+    listeners: new Set(),
+    snapshotSections: {},
+    disposers: new Map(),
+    disposed: false,
+    availableModels: [],
+    now: nowIso,
+    nowMs: () => settings.clock(),
+    save() {
+      writer.save(ctx.state);
+      if (!plainSecretNoted && settings.secretProtection.kind === 'plain' && holdsSecret(ctx.state)) {
+        plainSecretNoted = true;
+        ctx.appendAudit('bridge_started', {
+          detail: 'Kein Schutz des Betriebssystems für Geheimnisse verfügbar: Schlüssel liegen nur durch Dateirechte geschützt in state.json.',
+        });
+      }
+    },
+    get saveSeq() {
+      return writer.saveSeq;
+    },
+    appendAudit(event, extra) {
+      appendAuditEntry(paths.auditFile, buildAuditEntry(nowIso(), event, extra));
+    },
+    readRecentAuditEvents(limit) {
+      return readRecentAuditEntries(paths.auditFile, limit);
+    },
+    getSnapshot() {
+      return buildRuntimeSnapshot(ctx);
+    },
+    emitChange() {
+      const snapshot = buildRuntimeSnapshot(ctx);
+      for (const listener of [...ctx.listeners]) {
+        try {
+          const result: unknown = listener(snapshot);
+          if (result instanceof Promise) result.catch(() => undefined);
+        } catch {
+          // One failing listener never keeps the others from their snapshot.
+        }
+      }
+    },
+    onDispose(phase, disposer) {
+      const list = ctx.disposers.get(phase) ?? [];
+      list.push(disposer);
+      ctx.disposers.set(phase, list);
+    },
+  };
+
+  // The audit log is the only log; these notes are how the owner learns that a file was kept aside.
+  for (const notice of loaded.notices) ctx.appendAudit('bridge_started', { detail: notice });
+  return ctx;
+}
+
+function holdsSecret(state: CoordinatorState): boolean {
+  return Boolean(state.llmCredentials?.apiKey) || state.webCertificates.some((certificate) => certificate.aesKeyBase64Url !== '');
+}

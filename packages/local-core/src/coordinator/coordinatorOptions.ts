@@ -1,0 +1,86 @@
+// Construction options of the coordinator and their defaults.
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { OsAutostartManager } from '../autostart/OsAutostartManager.ts';
+import { defaultLaunchSpec, type LaunchSpec } from './launchSpec.ts';
+import { PLAIN_SECRET_PROTECTION, type SecretProtection } from './secretProtection.ts';
+
+export const STORAGE_DIR_NAME = '.quarn-desktop';
+export const STATE_FILE_NAME = 'state.json';
+export const AUDIT_FILE_NAME = 'audit.jsonl';
+export const FIREWALL_RELAY_FILE_NAME = 'mcp-firewall-stdio.mjs';
+export const DEFAULT_APPROVAL_TIMEOUT_MS = 60_000;
+export const DEFAULT_AUTO_RETURN_FLUSH_MS = 1200;
+export const DEFAULT_APP_VERSION = '1.0.0';
+
+/** Passed through to discovery unchanged; `homeDir` also decides the coordinator's home. */
+export interface CoordinatorDiscoveryOptions {
+  homeDir?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface CoordinatorOptions {
+  storageDir?: string;
+  firewallScriptPath?: string;
+  discoveryOptions?: CoordinatorDiscoveryOptions;
+  approvalTimeoutMs?: number;
+  autoReturnFlushMs?: number;
+  appVersion?: string;
+  autostartManager?: OsAutostartManager;
+  launchSpec?: LaunchSpec;
+  defaultScanRoots?: string[];
+  /** How secret fields are protected in state.json; the shell passes the OS keychain, the plain fallback otherwise. */
+  secretProtection?: SecretProtection;
+  /** Environment read for provider keys in the snapshot; the process environment by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Clock in milliseconds since the epoch; injectable for tests. */
+  clock?: () => number;
+}
+
+export interface CoordinatorPaths {
+  homeDir: string;
+  storageDir: string;
+  stateFile: string;
+  auditFile: string;
+}
+
+export interface ResolvedCoordinatorSettings {
+  paths: CoordinatorPaths;
+  firewallScriptPath: string;
+  discoveryOptions: CoordinatorDiscoveryOptions | undefined;
+  approvalTimeoutMs: number;
+  autoReturnFlushMs: number;
+  appVersion: string;
+  autostartManager: OsAutostartManager;
+  launchSpec: LaunchSpec;
+  /** Null means: the project registry's own default workspace roots of `paths.homeDir`. */
+  defaultScanRoots: string[] | null;
+  secretProtection: SecretProtection;
+  env: NodeJS.ProcessEnv;
+  clock: () => number;
+}
+
+export function resolveCoordinatorSettings(options: CoordinatorOptions): ResolvedCoordinatorSettings {
+  const homeDir = options.discoveryOptions?.homeDir ?? homedir();
+  const storageDir = resolve(options.storageDir ?? join(homeDir, STORAGE_DIR_NAME));
+  const trimmedVersion = options.appVersion?.trim();
+  return {
+    paths: {
+      homeDir,
+      storageDir,
+      stateFile: join(storageDir, STATE_FILE_NAME),
+      auditFile: join(storageDir, AUDIT_FILE_NAME),
+    },
+    firewallScriptPath: resolve(options.firewallScriptPath ?? join(storageDir, FIREWALL_RELAY_FILE_NAME)),
+    discoveryOptions: options.discoveryOptions,
+    approvalTimeoutMs: options.approvalTimeoutMs ?? DEFAULT_APPROVAL_TIMEOUT_MS,
+    autoReturnFlushMs: options.autoReturnFlushMs ?? DEFAULT_AUTO_RETURN_FLUSH_MS,
+    appVersion: trimmedVersion ? trimmedVersion : DEFAULT_APP_VERSION,
+    autostartManager: options.autostartManager ?? new OsAutostartManager({ homeDir }),
+    launchSpec: options.launchSpec ?? defaultLaunchSpec(),
+    defaultScanRoots: options.defaultScanRoots ? [...options.defaultScanRoots] : null,
+    secretProtection: options.secretProtection ?? PLAIN_SECRET_PROTECTION,
+    env: options.env ?? process.env,
+    clock: options.clock ?? Date.now,
+  };
+}
