@@ -29,12 +29,14 @@ export function parseAgyModelListing(stdout: string): DiscoveredModel[] {
   for (const raw of stdout.split(/\r?\n/)) {
     const line = raw.trim();
     if (!line || line.toLowerCase().startsWith('fetching')) continue;
-    const tab = line.indexOf('\t');
+    // The tab is looked for before trailing blanks are cut, so "id<TAB>" still names a model.
+    const entry = raw.trimStart();
+    const tab = entry.indexOf('\t');
     if (tab < 1) continue;
-    const id = line.slice(0, tab).trim();
+    const id = entry.slice(0, tab).trim();
     if (!id || seen.has(id)) continue;
     seen.add(id);
-    const displayName = line.slice(tab + 1).trim() || id;
+    const displayName = entry.slice(tab + 1).trim() || id;
     out.push({ id, displayName, runner: 'agy' });
   }
   return out;
