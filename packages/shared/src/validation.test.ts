@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { text } from './scalars.ts';
+import { LOCAL_KEY_MESSAGE, LocalKeySchema, text } from './scalars.ts';
 import { RecordValidationError, checkRecord, formatIssuePath, validateRecord } from './validation.ts';
 
 describe('German validation messages', () => {
@@ -31,6 +31,13 @@ describe('German validation messages', () => {
     const result = checkRecord(schema, { ...good, ...extra });
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.error.message).toBe(`Ungültige Eingabe: ${expected}`);
+  });
+
+  it('says why a map key was refused', () => {
+    const byKey = z.record(LocalKeySchema, z.string());
+    expect(() => validateRecord(byKey, { 'a:bcdef': 'x' })).toThrow(
+      `Ungültige Eingabe: a:bcdef: Ungültiger Schlüssel: ${LOCAL_KEY_MESSAGE}`,
+    );
   });
 
   it('returns the parsed record and throws a typed error', () => {

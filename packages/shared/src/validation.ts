@@ -67,6 +67,8 @@ function sizeUnit(origin: string | undefined, count: unknown): string {
   return Number(count) === 1 ? 'Eintrag' : 'Einträge';
 }
 
+const zodGerman = z.locales.de().localeError;
+
 /** German standard wording for zod's rules; messages set on a schema take precedence over this map. */
 export const germanErrorMap: z.core.$ZodErrorMap = (issue) => {
   switch (issue.code) {
@@ -99,8 +101,12 @@ export const germanErrorMap: z.core.$ZodErrorMap = (issue) => {
     }
     case 'invalid_union':
       return 'Ungültiger Wert: passt zu keiner erlaubten Variante';
+    case 'invalid_key': {
+      const reasons = issue.issues.map((inner) => inner.message).filter((m) => m !== '');
+      return reasons.length === 0 ? 'Ungültiger Schlüssel' : `Ungültiger Schlüssel: ${reasons.join(', ')}`;
+    }
     default:
-      return undefined;
+      return zodGerman(issue);
   }
 };
 
