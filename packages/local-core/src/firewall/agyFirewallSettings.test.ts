@@ -46,7 +46,9 @@ describe('buildAgyFirewallSettings', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'mcp_config.json'), JSON.stringify({ mcpServers: servers }));
   };
-  const serverFolder = (name: string): void => mkdirSync(join(home, '.gemini', 'antigravity', 'mcp', name), { recursive: true });
+  const serverFolder = (name: string): void => {
+    mkdirSync(join(home, '.gemini', 'antigravity', 'mcp', name), { recursive: true });
+  };
 
   it('builds the whole rule set for one allowed and one blocked server', () => {
     const docs = stdio('docs', 'npx', ['-y', '@acme/docs-mcp']);

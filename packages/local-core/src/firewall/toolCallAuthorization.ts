@@ -30,7 +30,7 @@ export const toolCallAuthorizationRequestSchema = z.object({
   runId: textOrEmpty,
   serverName: textOrEmpty,
   toolName: textOrEmpty,
-  args: z.unknown(),
+  args: z.unknown().optional(),
 });
 
 /** Reads a gate body into a request; anything that is not an object yields a request for no run. */

@@ -1,0 +1,125 @@
+// Stands between an agent tool and one MCP server: every message passes through unchanged both ways,
+// except tools/call, which reaches the server only after the approval gate allowed it.
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import {
+  isInitializeRequest,
+  isJSONRPCNotification,
+  isJSONRPCRequest,
+  isJSONRPCResultResponse,
+  type JSONRPCMessage,
+  type RequestId,
+} from '@modelcontextprotocol/sdk/types.js';
+import type { AskGate } from './gateClient.ts';
+
+export const FIREWALL_REFUSAL_PREFIX = 'Von der lokalen MCP-Firewall blockiert: ';
+
+export interface FirewallRelayOptions {
+  /** Towards the agent tool (the relay is its server). */
+  agent: Transport;
+  /** Towards the real server (the relay is its client). */
+  upstream: Transport;
+  askGate: AskGate;
+}
+
+export interface FirewallRelay {
+  /** Completes when either side has gone away and both are closed. */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+const idKey = (id: RequestId): string => `${typeof id}:${String(id)}`;
+
+function internalError(id: RequestId, message: string): JSONRPCMessage {
+  return { jsonrpc: '2.0', id, error: { code: -32603, message } };
+}
+
+export async function startFirewallRelay(options: FirewallRelayOptions): Promise<FirewallRelay> {
+  const { agent, upstream, askGate } = options;
+  const held = new Map<string, AbortController>();
+  const initializeIds = new Set<string>();
+  let closing: Promise<void> | null = null;
+  let markClosed!: () => void;
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      for (const controller of held.values()) controller.abort();
+      held.clear();
+      await Promise.allSettled([upstream.close(), agent.close()]);
+      markClosed();
+    })();
+    return closing;
+  };
+
+  const toAgent = (message: JSONRPCMessage): void => {
+    agent.send(message).catch(() => undefined);
+  };
+
+  const toUpstream = (message: JSONRPCMessage): void => {
+    upstream.send(message).catch((error: unknown) => {
+      // A request the server never received must still get an answer, or the agent waits forever.
+      if (isJSONRPCRequest(message)) {
+        toAgent(internalError(message.id, `MCP-Server nicht erreichbar: ${error instanceof Error ? error.message : String(error)}`));
+      }
+    });
+  };
+
+  const holdToolCall = (message: JSONRPCMessage & { id: RequestId; params?: unknown }): void => {
+    const key = idKey(message.id);
+    const controller = new AbortController();
+    held.set(key, controller);
+    const params = (message.params ?? {}) as { name?: unknown; arguments?: unknown };
+    const toolName = typeof params.name === 'string' ? params.name : '';
+    void askGate(toolName, params.arguments ?? {}, controller.signal).then((decision) => {
+      // A call the agent cancelled meanwhile is neither forwarded nor answered.
+      if (held.get(key) !== controller || controller.signal.aborted) return;
+      held.delete(key);
+      if (decision.allow) {
+        toUpstream(message);
+        return;
+      }
+      toAgent({
+        jsonrpc: '2.0',
+        id: message.id,
+        result: { content: [{ type: 'text', text: `${FIREWALL_REFUSAL_PREFIX}${decision.reason ?? 'Abgelehnt'}` }], isError: true },
+      });
+    });
+  };
+
+  agent.onmessage = (message) => {
+    if (isJSONRPCRequest(message)) {
+      if (message.method === 'tools/call') {
+        holdToolCall(message);
+        return;
+      }
+      if (isInitializeRequest(message)) initializeIds.add(idKey(message.id));
+    } else if (isJSONRPCNotification(message) && message.method === 'notifications/cancelled') {
+      const requestId = (message.params as { requestId?: RequestId } | undefined)?.requestId;
+      const controller = requestId === undefined ? undefined : held.get(idKey(requestId));
+      if (controller && requestId !== undefined) {
+        // Still waiting for the gate: the server never saw the call, so the cancellation stays here.
+        held.delete(idKey(requestId));
+        controller.abort();
+        return;
+      }
+    }
+    toUpstream(message);
+  };
+
+  upstream.onmessage = (message) => {
+    if (isJSONRPCResultResponse(message) && initializeIds.delete(idKey(message.id))) {
+      const version = (message.result as { protocolVersion?: unknown }).protocolVersion;
+      if (typeof version === 'string') upstream.setProtocolVersion?.(version);
+    }
+    toAgent(message);
+  };
+
+  agent.onclose = () => void close();
+  upstream.onclose = () => void close();
+  agent.onerror = () => undefined;
+  upstream.onerror = () => undefined;
+
+  await upstream.start();
+  await agent.start();
+  return { closed, close };
+}

@@ -1,0 +1,33 @@
+// Entry of the relay program: reads its configuration from the environment, connects the upstream
+// server and serves the agent tool over standard input and output until either side goes away.
+import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
+import { FW_GATE_TOKEN_ENV, FW_GATE_URL_ENV, FW_RUN_ID_ENV, FW_UPSTREAM_SPEC_ENV } from '../firewalledMcpConfig.ts';
+import { createGateClient } from './gateClient.ts';
+import { startFirewallRelay } from './firewallRelay.ts';
+import { createUpstreamTransport } from './upstreamTransport.ts';
+import { parseUpstreamSpec } from './upstreamSpec.ts';
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const spec = parseUpstreamSpec(env[FW_UPSTREAM_SPEC_ENV]);
+  const gate = createGateClient({
+    gateUrl: env[FW_GATE_URL_ENV] ?? '',
+    gateToken: env[FW_GATE_TOKEN_ENV] ?? '',
+    runId: env[FW_RUN_ID_ENV] ?? '',
+    serverName: spec.name,
+  });
+  const upstream = createUpstreamTransport(spec, env);
+  const agent = new StdioServerTransport();
+  const relay = await startFirewallRelay({ agent, upstream, askGate: gate.askGate });
+  // The stdio server transport does not notice the end of its input; the agent closing it ends the relay.
+  process.stdin.once('end', () => void relay.close());
+  process.stdin.once('close', () => void relay.close());
+  await relay.closed;
+  gate.close();
+  process.exit(0);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`mcp-firewall-stdio: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
