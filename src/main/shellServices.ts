@@ -1,0 +1,126 @@
+// What the shell needs of the coordinator and the updater, stated as the shell sees them. The real
+// `QuarnLocalCoordinator` and `QuarnAutoUpdater` are checked against these where start-up creates
+// them; coordinator operations that have not landed yet are optional and answer with a clear
+// German refusal instead of a missing function on the page.
+
+import type {
+  DesktopRuntimeSnapshot,
+  DesktopUpdateState,
+  EncryptedDesktopStatePacket,
+  EncryptedRelayEnvelope,
+  HarnessKind,
+  IssueWebSessionCertificateInput,
+  LocalAgentRun,
+  StartLocalAgentRunInput,
+  UpdateGlobalDesktopDefaultsInput,
+  UpdateLocalProjectPolicyInput,
+  WebSessionCertificateMetadata,
+} from '@quarn/shared';
+
+export type EmbeddedApiProvider = 'openai' | 'anthropic' | 'gemini';
+
+export interface HarnessInstallResult {
+  ok: boolean;
+  harnessId: HarnessKind;
+  cliAvailable: boolean;
+  outputLog: string;
+  snapshot: DesktopRuntimeSnapshot;
+}
+
+export interface RunDraftAttachmentContent {
+  id: string;
+  fileName: string;
+  mimeType: string;
+  sizeBytes: number;
+  sha256Hex: string;
+  base64: string;
+}
+
+export interface IssuedWebCertificate {
+  certificate: WebSessionCertificateMetadata;
+  token: string;
+  snapshot: DesktopRuntimeSnapshot;
+}
+
+export interface WebEnvelopeOutcome {
+  accepted: boolean;
+  reason?: string;
+  runId?: string;
+}
+
+type Awaitable<T> = T | Promise<T>;
+
+/** The coordinator as the bridge reaches it. */
+export interface DesktopCoordinator {
+  getSnapshot(): DesktopRuntimeSnapshot;
+  onSnapshotChanged(listener: (snapshot: DesktopRuntimeSnapshot) => void): () => void;
+  dispose(): Promise<void> | void;
+  rescanSystem?(extraRoots?: string[]): Awaitable<DesktopRuntimeSnapshot>;
+  refreshAvailableModels?(): Awaitable<DesktopRuntimeSnapshot>;
+  installHarnessCli?(harnessId: HarnessKind): Awaitable<HarnessInstallResult>;
+  setGlobalDefaults?(input: UpdateGlobalDesktopDefaultsInput): Awaitable<DesktopRuntimeSnapshot>;
+  registerProjectFolder?(folderPath: string, category?: string | null): Awaitable<DesktopRuntimeSnapshot>;
+  updateProjectPolicy?(input: UpdateLocalProjectPolicyInput): Awaitable<DesktopRuntimeSnapshot>;
+  setAutostart?(enabled: boolean): Awaitable<DesktopRuntimeSnapshot>;
+  setEmbeddedApiKey?(provider: EmbeddedApiProvider, apiKey: string): Awaitable<DesktopRuntimeSnapshot>;
+  startLocalRun?(input: StartLocalAgentRunInput): Awaitable<LocalAgentRun>;
+  resumeLocalRun?(runId: string): Awaitable<LocalAgentRun>;
+  updateRunDraft?(runId: string, draftOutput: string): Awaitable<LocalAgentRun>;
+  readRunDraftAttachments?(runId: string): Awaitable<RunDraftAttachmentContent[]>;
+  removeRunDraftAttachment?(runId: string, attachmentId: string): Awaitable<LocalAgentRun>;
+  markRunSent?(runId: string): Awaitable<DesktopRuntimeSnapshot>;
+  discardRun?(runId: string): Awaitable<DesktopRuntimeSnapshot>;
+  resetChatSession?(connectionId: string): Awaitable<DesktopRuntimeSnapshot>;
+  setContactAutoSend?(connectionId: string, enabled: boolean): Awaitable<DesktopRuntimeSnapshot>;
+  setChannelAutoDelegate?(connectionId: string, enabled: boolean, enabledAt?: string): Awaitable<DesktopRuntimeSnapshot>;
+  resolveToolApproval?(approvalId: string, allowOnce: boolean): Awaitable<DesktopRuntimeSnapshot>;
+  issueWebCertificate?(input: IssueWebSessionCertificateInput): Awaitable<IssuedWebCertificate>;
+  revokeWebCertificate?(certId: string): Awaitable<DesktopRuntimeSnapshot>;
+  buildEncryptedDesktopSyncPackets?(): Awaitable<EncryptedDesktopStatePacket[]>;
+  consumeEncryptedWebEnvelope?(envelope: EncryptedRelayEnvelope): Awaitable<WebEnvelopeOutcome>;
+}
+
+export interface DesktopUpdaterOptions {
+  getFeedBaseUrl: () => string;
+  hasActiveLocalRuns: () => boolean;
+  disabled: boolean;
+  appVersion: string;
+  isPackaged: boolean;
+}
+
+/** The updater as the shell drives it. */
+export interface DesktopUpdater {
+  getState(): DesktopUpdateState;
+  onStateChanged(listener: (state: DesktopUpdateState) => void): () => void;
+  startBackgroundLifecycle(): void;
+  checkForUpdates(): Promise<DesktopUpdateState>;
+  notifyRunsChanged(): void;
+  installDownloadedUpdateNow(): boolean | Promise<boolean>;
+  dispose(): void;
+}
+
+export function initialUpdateState(appVersion: string): DesktopUpdateState {
+  return {
+    phase: 'idle',
+    currentVersion: appVersion,
+    availableVersion: null,
+    downloadPercent: null,
+    ed25519Verified: false,
+    checkedAt: null,
+    message: null,
+  };
+}
+
+/** Stands in where no real updater can run (a host without an update framework): it only says so. */
+export function createInactiveUpdater(appVersion: string, message: string): DesktopUpdater {
+  const state: DesktopUpdateState = { ...initialUpdateState(appVersion), phase: 'idle', message };
+  return {
+    getState: () => ({ ...state }),
+    onStateChanged: () => () => undefined,
+    startBackgroundLifecycle: () => undefined,
+    checkForUpdates: () => Promise.resolve({ ...state }),
+    notifyRunsChanged: () => undefined,
+    installDownloadedUpdateNow: () => false,
+    dispose: () => undefined,
+  };
+}

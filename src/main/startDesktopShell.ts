@@ -1,0 +1,210 @@
+// The main process from start to quit: the order matters (trust before content, bridge before the
+// first page, window before background work), so it lives in one place.
+
+import os from 'node:os';
+import path from 'node:path';
+import type { LaunchSpec } from '@quarn/local-core/coordinator/launchSpec';
+import { createBridgeDispatcher } from './bridgeDispatcher.ts';
+import { createBridgeImplementations } from './bridgeOperations.ts';
+import { createDesktopWindow } from './desktopWindow.ts';
+import { loadDesktopConfig, PRODUCTION_PRIMARY_URL, resolveDesktopPaths } from './desktopConfig.ts';
+import { ensureDevUiServerIfUnpackaged } from './devUiServer.ts';
+import { createPermissionRules } from './permissionRules.ts';
+import { resolveDefaultScanRoots, resolveFirewallBundlePath, resolveWindowIconPath, type ResourceLocations } from './resourcePaths.ts';
+import { BRIDGE_OPERATION_NAMES } from '../page-bridge/bridgeContract.ts';
+import { runSmokeCheck, SMOKE_FAIL_PREFIX, type SmokeOutput } from './smokeCheck.ts';
+import { getTrustedOrigin, isOfflineShellFrame, liveWindow, type ShellState } from './shellState.ts';
+import type { DesktopCoordinator, DesktopUpdater, DesktopUpdaterOptions } from './shellServices.ts';
+import type { WindowShell } from './shell/windowShell.ts';
+
+export interface ShellCoordinatorOptions {
+  appVersion: string;
+  firewallScriptPath: string;
+  defaultScanRoots: string[];
+  launchSpec: LaunchSpec;
+  discoveryOptions?: { homeDir: string };
+}
+
+export interface DesktopShellOptions {
+  readonly shell: WindowShell;
+  /** Absolute path of the running main script. */
+  readonly mainScriptPath: string;
+  /** The user's home folder; tests pass a temporary one. */
+  readonly homeDir?: string;
+  readonly env?: NodeJS.ProcessEnv;
+  createCoordinator(options: ShellCoordinatorOptions): DesktopCoordinator;
+  createUpdater(options: DesktopUpdaterOptions): DesktopUpdater;
+  readonly output?: SmokeOutput;
+  readonly smokeSettleMs?: number;
+}
+
+export interface LaunchedDesktopShell {
+  readonly state: ShellState;
+  /** Settles when start-up has finished (or failed). */
+  readonly ready: Promise<void>;
+}
+
+const ACTIVE_RUN_STATUSES = new Set(['running', 'awaiting_tool_approval', 'queued']);
+
+const processOutput: SmokeOutput = {
+  stdout: (line) => process.stdout.write(line),
+  stderr: (line) => process.stderr.write(line),
+};
+
+export function launchSpecFor(shell: WindowShell, mainScriptPath: string): LaunchSpec {
+  return shell.isPackaged
+    ? { executable: shell.executablePath, args: [] }
+    : { executable: shell.executablePath, args: shell.devLaunchArgs(path.resolve(mainScriptPath)) };
+}
+
+/** Everything that happens before the window shell is ready. Null when another instance runs. */
+export async function launchDesktopShell(options: DesktopShellOptions): Promise<LaunchedDesktopShell | null> {
+  const { shell } = options;
+  const env = options.env ?? process.env;
+  const output = options.output ?? processOutput;
+  const IS_SMOKE_TEST = env.QUARN_DESKTOP_SMOKE_TEST === '1';
+  const homeDir = options.homeDir ?? os.homedir();
+  const paths = resolveDesktopPaths(homeDir);
+  if (IS_SMOKE_TEST) shell.setUserDataDir(path.join(os.tmpdir(), `quarn-desktop-smoke-${process.pid}`));
+
+  const state: ShellState = {
+    shell,
+    paths,
+    IS_SMOKE_TEST,
+    mainScriptPath: path.resolve(options.mainScriptPath),
+    activeServerUrl: loadDesktopConfig({ isPackaged: shell.isPackaged, paths, env }).serverUrl,
+    mainWindow: null,
+    coordinator: null,
+    updater: null,
+    managedWebProcess: null,
+    defaultScanRoots: [],
+    firewallPath: '',
+  };
+
+  if (!IS_SMOKE_TEST) {
+    const holdsLock = await shell.requestSingleInstanceLock(() => {
+      const window = liveWindow(state);
+      if (!window) return;
+      if (window.isMinimized()) window.restore();
+      window.focus();
+    });
+    if (!holdsLock) {
+      shell.quit();
+      return null;
+    }
+  }
+
+  shell.onWindowAllClosed(() => {
+    if (shell.platform !== 'darwin') shell.quit();
+  });
+  shell.onBeforeQuit(() => {
+    state.updater?.dispose();
+    if (state.managedWebProcess) {
+      try {
+        state.managedWebProcess.kill();
+      } catch {
+        // Already gone.
+      }
+      state.managedWebProcess = null;
+    }
+    const coordinator = state.coordinator;
+    if (coordinator) void Promise.resolve(coordinator.dispose()).catch(() => undefined);
+  });
+
+  const ready = shell.whenReady().then(async () => {
+    try {
+      await runStartup(state, options, env, homeDir, output);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (IS_SMOKE_TEST) output.stderr(`${SMOKE_FAIL_PREFIX}${message}\n`);
+      else output.stderr(`Quarn Desktop konnte nicht starten: ${message}\n`);
+      try {
+        await state.coordinator?.dispose();
+      } catch {
+        // Ending anyway.
+      }
+      shell.exit(1);
+    }
+  });
+  return { state, ready };
+}
+
+async function runStartup(
+  state: ShellState,
+  options: DesktopShellOptions,
+  env: NodeJS.ProcessEnv,
+  homeDir: string,
+  output: SmokeOutput,
+): Promise<void> {
+  const { shell } = options;
+  const trustedOrigin = (): string => getTrustedOrigin(state);
+  shell.installPermissionRules(createPermissionRules(trustedOrigin));
+
+  const locations: ResourceLocations = { mainDir: path.dirname(state.mainScriptPath), resourcesPath: shell.resourcesPath };
+  state.firewallPath = resolveFirewallBundlePath(locations);
+  state.defaultScanRoots = resolveDefaultScanRoots({ homeDir, isPackaged: shell.isPackaged, mainDir: locations.mainDir });
+
+  const coordinator = options.createCoordinator({
+    appVersion: shell.appVersion,
+    firewallScriptPath: state.firewallPath,
+    defaultScanRoots: [...state.defaultScanRoots],
+    launchSpec: launchSpecFor(shell, state.mainScriptPath),
+    ...(options.homeDir ? { discoveryOptions: { homeDir } } : {}),
+  });
+  state.coordinator = coordinator;
+
+  const updater = options.createUpdater({
+    getFeedBaseUrl: () => new URL('/downloads', PRODUCTION_PRIMARY_URL).href,
+    hasActiveLocalRuns: () => {
+      const current = state.coordinator;
+      if (!current) return false;
+      try {
+        return current.getSnapshot().runs.some((run) => ACTIVE_RUN_STATUSES.has(run.status));
+      } catch {
+        // Unknown means busy: never restart under a run we cannot see.
+        return true;
+      }
+    },
+    disabled: state.IS_SMOKE_TEST,
+    appVersion: shell.appVersion,
+    isPackaged: shell.isPackaged,
+  });
+  state.updater = updater;
+
+  updater.onStateChanged((update) => liveWindow(state)?.push('onUpdateStatusChanged', update));
+  coordinator.onSnapshotChanged((snapshot) => {
+    liveWindow(state)?.push('onSnapshotChanged', snapshot);
+    updater.notifyRunsChanged();
+  });
+
+  shell.handleBridgeCalls(
+    BRIDGE_OPERATION_NAMES,
+    createBridgeDispatcher(
+      { getTrustedOrigin: trustedOrigin, isOfflineShellFrame: (url) => isOfflineShellFrame(state.paths, url) },
+      createBridgeImplementations(state),
+    ),
+  );
+
+  state.activeServerUrl = loadDesktopConfig({ isPackaged: shell.isPackaged, paths: state.paths, env }).serverUrl;
+  state.managedWebProcess = await ensureDevUiServerIfUnpackaged(state.activeServerUrl, {
+    isPackaged: shell.isPackaged,
+    mainDir: locations.mainDir,
+    scriptRuntime: shell.scriptRuntime,
+  });
+  state.mainWindow = await createDesktopWindow(state, state.activeServerUrl, resolveWindowIconPath(locations));
+  updater.startBackgroundLifecycle();
+
+  if (state.IS_SMOKE_TEST) {
+    const code = await runSmokeCheck(state, output, env, options.smokeSettleMs);
+    state.updater?.dispose();
+    if (state.managedWebProcess) {
+      try {
+        state.managedWebProcess.kill();
+      } catch {
+        // Already gone.
+      }
+      state.managedWebProcess = null;
+    }
+    shell.exit(code);
+  }
+}
