@@ -35,10 +35,23 @@ export function buildMacLaunchAgentPlist(launch: LaunchSpec): string {
   ].join('\n');
 }
 
+/**
+ * Desktop entry quoting: a double quote gets one backslash. Backslash, dollar and backtick need the quoting rule's
+ * backslash escaped once more by the string rule, and a percent sign would start a field code; left bare they make
+ * the entry invalid, so a folder such as "50%" or "C$" would never start.
+ */
+function quoteDesktopExecArgument(value: string): string {
+  const escaped = value
+    .replaceAll('\\', '\\\\\\\\')
+    .replaceAll('"', '\\"')
+    .replaceAll('$', '\\\\$')
+    .replaceAll('`', '\\\\`')
+    .replaceAll('%', '%%');
+  return `"${escaped}"`;
+}
+
 export function buildLinuxDesktopEntry(launch: LaunchSpec): string {
-  const exec = [launch.executable, ...(launch.args ?? [])]
-    .map((value) => `"${value.replaceAll('"', '\\"')}"`)
-    .join(' ');
+  const exec = [launch.executable, ...(launch.args ?? [])].map(quoteDesktopExecArgument).join(' ');
   return [
     '[Desktop Entry]',
     'Type=Application',

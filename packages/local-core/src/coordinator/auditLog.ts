@@ -14,7 +14,9 @@ export interface AuditExtra {
 }
 
 const EXTRA_KEYS: ReadonlySet<string> = new Set(['projectLocalKey', 'promptSha256', 'detail', 'durationMs', 'scrubbedCount']);
-const TAIL_CHUNK_BYTES = 64 * 1024;
+// The first read is small (recent entries are short); each further one doubles, so long lines cost few reads.
+const TAIL_FIRST_CHUNK_BYTES = 8 * 1024;
+const TAIL_MAX_CHUNK_BYTES = 1024 * 1024;
 const LINE_FEED = 0x0a;
 const CARRIAGE_RETURN = 0x0d;
 
@@ -77,8 +79,10 @@ function readTailLines(filePath: string, limit: number): Buffer[] {
       const line = segment.length > 0 && segment[segment.length - 1] === CARRIAGE_RETURN ? segment.subarray(0, -1) : segment;
       if (line.length > 0) lines.push(line);
     };
+    let chunkBytes = TAIL_FIRST_CHUNK_BYTES;
     while (position > 0 && lines.length < limit) {
-      const size = Math.min(TAIL_CHUNK_BYTES, position);
+      const size = Math.min(chunkBytes, position);
+      chunkBytes = Math.min(chunkBytes * 2, TAIL_MAX_CHUNK_BYTES);
       position -= size;
       const chunk = Buffer.allocUnsafe(size);
       let read = 0;
@@ -94,7 +98,8 @@ function readTailLines(filePath: string, limit: number): Buffer[] {
         take(data.subarray(i + 1, end));
         end = i;
       }
-      carry = Buffer.from(data.subarray(0, end));
+      // Each chunk is a buffer of its own, so the unread front can be kept without a copy.
+      carry = data.subarray(0, end);
     }
     if (position === 0 && lines.length < limit) take(carry);
     return lines;

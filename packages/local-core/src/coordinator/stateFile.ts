@@ -2,6 +2,7 @@
 // flushed to disk and renamed over the old one. Nothing readable is ever thrown away: a file that cannot be used
 // as it is gets kept beside it before the next save writes over it.
 import {
+  chmodSync,
   closeSync,
   copyFileSync,
   existsSync,
@@ -141,7 +142,7 @@ export function createStateWriter(
         } catch (error) {
           throw new Error(`Zustand konnte nicht gespeichert werden: ${messageOf(error)}`, { cause: error });
         }
-        rmSync(temporary, { force: true });
+        removeQuietly(temporary);
         return;
       }
       syncDirectory(dirname(stateFile));
@@ -182,7 +183,7 @@ function writeDurably(filePath: string, text: string): void {
         // already failing
       }
     }
-    rmSync(filePath, { force: true });
+    removeQuietly(filePath);
     throw new Error(`Zustand konnte nicht gespeichert werden: ${messageOf(error)}`, { cause: error });
   }
 }
@@ -213,6 +214,11 @@ function keepAside(stateFile: string, nowIso: string): string {
   for (let n = 2; existsSync(target); n += 1) target = `${stateFile}.corrupt-${stamp}-${n}`;
   try {
     copyFileSync(stateFile, target);
+    try {
+      chmodSync(target, 0o600);
+    } catch {
+      // the copy is still there; its mode is the original's
+    }
     return `gesichert als ${basename(target)}.`;
   } catch (copyError) {
     try {
@@ -239,7 +245,15 @@ function removeStaleTemporaryFiles(stateFile: string): void {
     if (!match) continue;
     const pid = Number(match[1]);
     if (pid === process.pid || isProcessAlive(pid)) continue;
-    rmSync(join(dirname(stateFile), name), { force: true });
+    removeQuietly(join(dirname(stateFile), name));
+  }
+}
+
+function removeQuietly(filePath: string): void {
+  try {
+    rmSync(filePath, { force: true });
+  } catch {
+    // a leftover temporary file is harmless
   }
 }
 

@@ -1,6 +1,13 @@
 // Builds a CoordinatorState from whatever a state.json holds: key by key with defaults, values of the wrong kind
 // dropped (and named, so the loader can keep the original file), interrupted runs marked as failed.
-import type { DesktopRunnerPreference, LocalAgentRun, LocalProjectPolicy } from '@quarn/shared';
+import {
+  DesktopRunnerPreferenceSchema,
+  LocalRunStatusSchema,
+  OutputModeSchema,
+  type DesktopRunnerPreference,
+  type LocalAgentRun,
+  type LocalProjectPolicy,
+} from '@quarn/shared';
 import {
   createFreshCoordinatorState,
   type ChatSessionEntry,
@@ -19,11 +26,9 @@ export const INTERRUPTED_QUEUED_RUN_MESSAGE = 'Vorherige Sitzung wurde beendet (
 /** How a secret field is held in the file when the OS protects it. A plain text there is a legacy plain value. */
 export const PROTECTED_SECRET_KEY = 'osProtected';
 
-const RUNNER_PREFERENCES: ReadonlySet<string> = new Set(['auto', 'agy', 'claude', 'cursor', 'codex', 'embedded']);
-const RUN_STATUSES: ReadonlySet<string> = new Set([
-  'queued', 'running', 'awaiting_tool_approval', 'review_draft', 'sent', 'rejected', 'security_blocked', 'failed',
-]);
-const OUTPUT_MODES: ReadonlySet<string> = new Set(['auto_return', 'review_output']);
+const RUNNER_PREFERENCES: ReadonlySet<string> = new Set(DesktopRunnerPreferenceSchema.options);
+const RUN_STATUSES: ReadonlySet<string> = new Set(LocalRunStatusSchema.options);
+const OUTPUT_MODES: ReadonlySet<string> = new Set(OutputModeSchema.options);
 const LLM_PROVIDERS: ReadonlySet<string> = new Set(['openai', 'anthropic', 'gemini']);
 
 export interface NormalisedState {
