@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { DesktopUpdatePhase, DesktopUpdateState } from '@quarn/shared';
+import { DesktopUpdateStateSchema, type DesktopUpdatePhase, type DesktopUpdateState } from '@quarn/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateReleaseKeyPair, signUpdateManifestYaml } from '../updateCrypto/signUpdateManifest.ts';
 import { createNodeUpdateFramework, type InstallRequest, type NodeUpdateFramework } from './nodeUpdateFramework.ts';
@@ -128,6 +128,7 @@ describe('QuarnAutoUpdater against a loopback feed', () => {
     expect(h.states.find((s) => s.phase === 'downloaded')?.message).toBe('Update v1.1.0 verifiziert & bereit.');
     expect(h.states.find((s) => s.phase === 'available')?.message).toBe('Prüfe Ed25519-Signatur für Update v1.1.0…');
     expect(h.states.find((s) => s.phase === 'downloading')?.message).toBe('Update v1.1.0 (Ed25519-signiert) wird geladen…');
+    for (const state of h.states) expect(DesktopUpdateStateSchema.parse(state)).toEqual(state);
 
     const sigRequest = feed.requestsFor('latest-linux.yml.sig')[0];
     expect(sigRequest?.query).toMatch(/^\?t=\d+$/);
