@@ -5,7 +5,7 @@ import { DesktopUpdateStateSchema, type DesktopUpdatePhase, type DesktopUpdateSt
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateReleaseKeyPair, signUpdateManifestYaml } from '../updateCrypto/signUpdateManifest.ts';
 import { createNodeUpdateFramework, type InstallRequest, type NodeUpdateFramework } from './nodeUpdateFramework.ts';
-import { INSTALL_DELAY_MS, PERIODIC_CHECK_INTERVAL_MS, QuarnAutoUpdater, toDownloadPercent } from './quarnAutoUpdater.ts';
+import { INSTALL_DELAY_MS, meansNoRelease, PERIODIC_CHECK_INTERVAL_MS, QuarnAutoUpdater, toDownloadPercent } from './quarnAutoUpdater.ts';
 import { builderManifest, LoopbackFeed } from './testing/loopbackFeed.ts';
 import { ManualTimers } from './testing/manualTimers.ts';
 
@@ -421,5 +421,16 @@ describe('QuarnAutoUpdater state', () => {
     [Number.NaN, 0],
   ])('shows progress %s as %s', (input, shown) => {
     expect(toDownloadPercent(input)).toBe(shown);
+  });
+
+  it.each([
+    ['Cannot find channel "latest.yml" update info: HttpError: 404', true],
+    ['404 Not Found', true],
+    ['Error: Cannot find latest-mac.yml in the latest release', true],
+    ['CANNOT FIND LATEST release', true],
+    ['connect ECONNREFUSED 127.0.0.1:40404', false],
+    ['sha512 checksum mismatch, expected abc4045', false],
+  ])('counts %j as no release: %s', (message, expected) => {
+    expect(meansNoRelease(message)).toBe(expected);
   });
 });

@@ -41,9 +41,10 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
-function meansNoRelease(message: string): boolean {
-  const lower = message.toLowerCase();
-  return lower.includes('404') || lower.includes('cannot find latest');
+// "404" as a number of its own: a port or size such as 40404 in a connection error is no missing release.
+const STATUS_404 = /(^|\D)404(\D|$)/;
+export function meansNoRelease(message: string): boolean {
+  return STATUS_404.test(message) || message.toLowerCase().includes('cannot find latest');
 }
 
 /** The framework's percentage as shown: rounded and held within 0..100, a missing value counting as 0. */
@@ -139,7 +140,7 @@ export class QuarnAutoUpdater {
       this.updateState({ ...this.upToDatePatch(), availableVersion: null, downloadPercent: null });
     });
     framework.on('update-available', (info) => {
-      void this.handleUpdateAvailable(framework, info);
+      this.handleUpdateAvailable(framework, info).catch((error: unknown) => this.abandon(framework, error));
     });
     framework.on('download-progress', (percent) => {
       if (!this.downloadInFlight) return;
@@ -151,7 +152,7 @@ export class QuarnAutoUpdater {
       });
     });
     framework.on('update-downloaded', (event) => {
-      void this.handleDownloaded(framework, event);
+      this.handleDownloaded(framework, event).catch((error: unknown) => this.abandon(framework, error));
     });
     framework.on('error', (message) => {
       // A download reports its failure through its own rejection ("Download fehlgeschlagen"), and a
@@ -163,6 +164,19 @@ export class QuarnAutoUpdater {
     this.framework = framework;
     this.configured = true;
     return framework;
+  }
+
+  /** An unexpected failure in the middle of an update: nothing is installed and the next check starts over. */
+  private abandon(framework: UpdateFramework, error: unknown): void {
+    this.checkInFlight = false;
+    this.downloadInFlight = false;
+    this.verifiedManifest = null;
+    try {
+      framework.setInstallOnQuit(false);
+    } catch {
+      // the state below still tells the user
+    }
+    this.updateState({ phase: 'error', ed25519Verified: false, message: `Update-Prüfung fehlgeschlagen: ${cut(messageOf(error))}` });
   }
 
   private applyCheckFailure(message: string): void {
