@@ -6,8 +6,8 @@ import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { generateReleaseKeyPair } from '../src/updateCrypto/signUpdateManifest.ts';
 
-export const PRIVATE_KEY_FILE = 'quarn-update-ed25519.private.pem';
-export const PUBLIC_KEY_FILE = 'quarn-update-ed25519.public.pem';
+const PRIVATE_KEY_FILE = 'quarn-update-ed25519.private.pem';
+const PUBLIC_KEY_FILE = 'quarn-update-ed25519.public.pem';
 
 function main(argv: string[]): number {
   let outDir = path.resolve('release-keys');
