@@ -187,6 +187,17 @@ describe('QuarnAutoUpdater against a loopback feed', () => {
     expect(h.installs).toHaveLength(1);
   });
 
+  it('installs a waiting update when the application quits for another reason', async () => {
+    serveRelease();
+    const h = makeHarness();
+    h.runsActive = true;
+    await h.updater.checkForUpdates();
+    await waitingForRuns(h.updater);
+    h.host?.notifyAppQuitting(0);
+    expect(h.installs).toHaveLength(1);
+    expect(h.installs[0]).toMatchObject({ isSilent: true, isForceRunAfter: false });
+  });
+
   const quotedKeyManifest = [
     'version: 1.1.0',
     'files:',
