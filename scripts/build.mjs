@@ -22,6 +22,8 @@ for (const e of entries) {
     format: e.format,
     target: 'node20',
     external: ['electron', 'playwright-core', 'electron-updater'],
+    // Bundled CommonJS dependencies (cross-spawn in the MCP SDK, for one) call require, which an ES module lacks.
+    banner: e.format === 'esm' ? { js: "import { createRequire as __quarnCreateRequire } from 'node:module'; const require = __quarnCreateRequire(import.meta.url);" } : undefined,
     logLevel: 'warning',
   });
   console.log(`build: ${e.out}`);
