@@ -42,12 +42,16 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
   const closed = new Promise<void>((resolve) => (markClosed = resolve));
 
   const close = (): Promise<void> => {
-    closing ??= (async () => {
-      for (const controller of held.values()) controller.abort();
-      held.clear();
-      await Promise.allSettled([upstream.close(), agent.close()]);
+    if (closing) return closing;
+    // Set before the transports are closed: closing one calls back into here through its onclose.
+    let finish!: () => void;
+    closing = new Promise<void>((resolve) => (finish = resolve));
+    for (const controller of held.values()) controller.abort();
+    held.clear();
+    void Promise.allSettled([upstream.close(), agent.close()]).then(() => {
       markClosed();
-    })();
+      finish();
+    });
     return closing;
   };
 
