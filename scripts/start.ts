@@ -1,2 +1,46 @@
-// Development start. Until the desktop shell exists this says so plainly instead of pretending.
-console.log('Quarn Desktop: die Desktop-Oberfläche ist noch nicht gebaut; `npm test` prüft die vorhandenen Teile.');
+// `npm start`: a development run. Electron where its binary is present or can be fetched; otherwise
+// the same shell on the system Chromium. One line says which.
+
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The Electron binary, fetched on first use by the electron package itself; null when that fails. */
+function electronBinary(): string | null {
+  // In a child process: the package prints its download progress and may throw; neither belongs here.
+  const probe = spawnSync(process.execPath, ['-e', "process.stdout.write(require('electron'))"], {
+    cwd: root,
+    encoding: 'utf8',
+    timeout: 180_000,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const found = probe.status === 0 ? probe.stdout.trim() : '';
+  return found && fs.existsSync(found) ? found : null;
+}
+
+function firstLine(text: string | null | undefined): string {
+  return (text ?? '').split('\n').map((line) => line.trim()).find((line) => line.length > 0) ?? '';
+}
+
+const binary = electronBinary();
+if (binary) {
+  const built = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, encoding: 'utf8' });
+  if (built.status !== 0) {
+    console.error(`Quarn Desktop: Build fehlgeschlagen: ${firstLine(built.stderr) || firstLine(built.stdout)}`);
+    process.exit(1);
+  }
+  console.error(`Quarn Desktop: starte mit Electron (${binary}).`);
+  const child = spawn(binary, [root], { cwd: root, stdio: 'inherit', env: process.env });
+  const forward = (signal: NodeJS.Signals): void => {
+    child.kill(signal);
+  };
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+} else {
+  console.error('Quarn Desktop: Electron-Binärdatei nicht verfügbar (nicht installiert und nicht ladbar), starte mit dem Chromium-Host (playwright-core + System-Chromium).');
+  await import('../src/main/chromiumHostMain.ts');
+}

@@ -1,0 +1,222 @@
+// The production window shell: Electron. The page runs context-isolated and sandboxed without Node,
+// the bridge reaches it only through the preload's one frozen object, every permission goes through
+// the shell's rule table, and the sender of every call is the frame Electron reports for it.
+
+import { app, BrowserWindow, clipboard, dialog, ipcMain, session, shell as electronShell, type IpcMainInvokeEvent } from 'electron';
+import { bridgeChannel, pushChannel, type BridgePushName } from '../../page-bridge/bridgeContract.ts';
+import type { BridgeCallHandler, BridgeSender, PermissionRules, ShellWindow, WindowHooks, WindowOptions, WindowShell } from './windowShell.ts';
+
+class ElectronWindow implements ShellWindow {
+  constructor(readonly browserWindow: BrowserWindow) {}
+
+  isDestroyed(): boolean {
+    return this.browserWindow.isDestroyed();
+  }
+  isMinimized(): boolean {
+    return this.browserWindow.isMinimized();
+  }
+  isMaximized(): boolean {
+    return this.browserWindow.isMaximized();
+  }
+  minimize(): void {
+    this.browserWindow.minimize();
+  }
+  maximize(): void {
+    this.browserWindow.maximize();
+  }
+  unmaximize(): void {
+    this.browserWindow.unmaximize();
+  }
+  restore(): void {
+    this.browserWindow.restore();
+  }
+  show(): void {
+    this.browserWindow.show();
+  }
+  focus(): void {
+    this.browserWindow.focus();
+  }
+  close(): void {
+    this.browserWindow.close();
+  }
+  loadUrl(url: string): Promise<void> {
+    return this.browserWindow.loadURL(url);
+  }
+  loadFile(filePath: string): Promise<void> {
+    return this.browserWindow.loadFile(filePath);
+  }
+  currentUrl(): string {
+    return this.browserWindow.webContents.getURL();
+  }
+  push(name: BridgePushName, payload: unknown): void {
+    if (this.browserWindow.isDestroyed()) return;
+    try {
+      this.browserWindow.webContents.send(pushChannel(name), payload);
+    } catch {
+      // A page that is going away simply misses the push.
+    }
+  }
+  evaluateInPage(expression: string): Promise<unknown> {
+    return this.browserWindow.webContents.executeJavaScript(expression, true) as Promise<unknown>;
+  }
+  async capturePng(): Promise<Buffer> {
+    const image = await this.browserWindow.webContents.capturePage();
+    return image.toPNG();
+  }
+}
+
+export interface ElectronShellOptions {
+  /** The bundled bridge script (CommonJS, as sandboxed preloads require). */
+  readonly preloadPath: string;
+}
+
+export class ElectronShell implements WindowShell {
+  readonly kind = 'electron' as const;
+  readonly platform = process.platform;
+  readonly executablePath = process.execPath;
+  readonly scriptRuntime = { executable: process.execPath, env: { ELECTRON_RUN_AS_NODE: '1' } };
+  private mainWindow: ElectronWindow | null = null;
+
+  constructor(private readonly options: ElectronShellOptions) {}
+
+  get isPackaged(): boolean {
+    return app.isPackaged;
+  }
+  get appVersion(): string {
+    return app.getVersion();
+  }
+  get resourcesPath(): string | null {
+    return typeof process.resourcesPath === 'string' && process.resourcesPath ? process.resourcesPath : null;
+  }
+
+  devLaunchArgs(mainScriptPath: string): string[] {
+    return [mainScriptPath];
+  }
+
+  setUserDataDir(dir: string): void {
+    app.setPath('userData', dir);
+  }
+
+  requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean> {
+    const holds = app.requestSingleInstanceLock();
+    if (holds) app.on('second-instance', () => onSecondInstance());
+    return Promise.resolve(holds);
+  }
+
+  whenReady(): Promise<void> {
+    return app.whenReady();
+  }
+
+  onWindowAllClosed(handler: () => void): void {
+    app.on('window-all-closed', handler);
+  }
+
+  onBeforeQuit(handler: () => void): void {
+    app.on('before-quit', handler);
+  }
+
+  quit(): void {
+    app.quit();
+  }
+
+  exit(code: number): void {
+    app.exit(code);
+  }
+
+  installPermissionRules(rules: PermissionRules): void {
+    const ses = session.defaultSession;
+    ses.setPermissionCheckHandler((webContents, permission, requestingOrigin, details) =>
+      rules.check({ permission, requestingOrigin, pageUrl: details.requestingUrl ?? webContents?.getURL() ?? '' }),
+    );
+    ses.setPermissionRequestHandler((webContents, permission, callback, details) => {
+      const mediaTypes = 'mediaTypes' in details ? details.mediaTypes : undefined;
+      callback(rules.request({ permission, pageUrl: webContents.getURL(), mediaTypes }));
+    });
+    // Device pickers (HID, serial, USB) are never offered to the page.
+    ses.setDevicePermissionHandler(() => false);
+  }
+
+  private senderOf(event: IpcMainInvokeEvent): BridgeSender | null {
+    const window = this.mainWindow;
+    // Calls from any other contents than the main window's page are not ours to answer.
+    if (!window || window.isDestroyed() || event.sender !== window.browserWindow.webContents) return null;
+    const frame = event.senderFrame;
+    if (!frame) return null;
+    return { isTopFrame: frame.parent === null && frame === event.sender.mainFrame, url: frame.url };
+  }
+
+  handleBridgeCalls(operations: readonly string[], handler: BridgeCallHandler): void {
+    for (const operation of operations) {
+      ipcMain.handle(bridgeChannel(operation), (event, ...args: unknown[]) => handler(operation, this.senderOf(event), args));
+    }
+  }
+
+  createWindow(options: WindowOptions, hooks: WindowHooks): Promise<ShellWindow> {
+    const browserWindow = new BrowserWindow({
+      title: options.title,
+      width: options.width,
+      height: options.height,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      frame: false,
+      show: options.show,
+      paintWhenInitiallyHidden: true,
+      backgroundColor: options.backgroundColor,
+      autoHideMenuBar: true,
+      ...(options.iconPath ? { icon: options.iconPath } : {}),
+      webPreferences: {
+        preload: this.options.preloadPath,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInWorker: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        experimentalFeatures: false,
+        webviewTag: false,
+        navigateOnDragDrop: false,
+        spellcheck: false,
+        safeDialogs: true,
+      },
+    });
+    browserWindow.setMenuBarVisibility(false);
+    const window = new ElectronWindow(browserWindow);
+    this.mainWindow = window;
+
+    browserWindow.on('maximize', () => hooks.onMaximizedChanged(true));
+    browserWindow.on('unmaximize', () => hooks.onMaximizedChanged(false));
+    browserWindow.on('closed', () => {
+      if (this.mainWindow === window) this.mainWindow = null;
+      hooks.onClosed();
+    });
+
+    const contents = browserWindow.webContents;
+    contents.setWindowOpenHandler(({ url }) => {
+      hooks.onWindowOpenRequest(url);
+      return { action: 'deny' };
+    });
+    contents.on('will-navigate', (event) => {
+      if (!hooks.allowNavigation(event.url)) event.preventDefault();
+    });
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+    return Promise.resolve(window);
+  }
+
+  async chooseFolder(parent: ShellWindow, title: string): Promise<string | null> {
+    const owner = parent instanceof ElectronWindow ? parent.browserWindow : undefined;
+    const properties: ('openDirectory' | 'dontAddToRecent')[] = ['openDirectory', 'dontAddToRecent'];
+    const result = owner ? await dialog.showOpenDialog(owner, { title, properties }) : await dialog.showOpenDialog({ title, properties });
+    const chosen = result.filePaths[0];
+    return result.canceled || !chosen ? null : chosen;
+  }
+
+  writeClipboardText(text: string): void {
+    // Pushed to the system without waiting; the page learns nothing more from a failure.
+    clipboard.writeText(text).catch(() => undefined);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return electronShell.openExternal(url);
+  }
+}
