@@ -1,0 +1,220 @@
+import { QUARN_SECURITY_BLOCK_MARKER } from '@quarn/shared/limits';
+import { sanitizeThinkingForDisplay } from '@quarn/local-core/guards/displaySanitize';
+import { REPLY_OPEN, THINKING_CLOSE, THINKING_OPEN, asciiLower } from './outputTags.ts';
+import { createSanitizedTextStream, type SanitizedTextStream } from './sanitizedTextStream.ts';
+
+/*
+ * Live thinking of a growing output, piece by piece. After every piece the result equals
+ * `extractLiveThinkingFromTextStream` of everything pushed so far, but each character is scanned and
+ * sanitised about once instead of once per piece.
+ *
+ * The whole-text reading is: every finished thinking block (trimmed, empty ones left out), then the
+ * block still being written (after its last opening tag, up to a reply tag that follows), joined by
+ * empty lines and sanitised; failing that, the text before the first reply tag. Finished blocks
+ * never change once their closing tag has arrived, so they feed one sanitising stream for good; the
+ * block being written feeds a fork of it that is dropped whenever that block's reading starts over.
+ */
+
+const TAG_PATTERN = /<(?:\/quarn_thinking|quarn_thinking|quarn_reply)>/g;
+const TAGS = [THINKING_OPEN, THINKING_CLOSE, REPLY_OPEN] as const;
+const LONGEST_TAG = Math.max(...TAGS.map((tag) => tag.length));
+const PART_SEPARATOR = '\n\n';
+
+function isWhiteAt(text: string, index: number): boolean {
+  return /\s/.test(text.charAt(index));
+}
+
+/** Index after which `text` holds only white space (NUL is not white space for trimming). */
+function contentEnd(text: string): number {
+  let end = text.length;
+  while (end > 0 && isWhiteAt(text, end - 1)) end -= 1;
+  return end;
+}
+
+/** The part of a thinking block that the reading shows while the block is still open. */
+interface OpenReading {
+  stream: SanitizedTextStream;
+  /** Something other than white space has arrived. */
+  hasContent: boolean;
+  /** White space at the end, shown only when more follows. */
+  pendingWhite: string;
+  /** A reply tag followed the last opening tag: the reading ends there. */
+  frozen: boolean;
+}
+
+export interface LiveThinkingStream {
+  /** Feeds the next piece of output and gives the live thinking of everything so far. */
+  push(chunk: string): string;
+  /** The live thinking of everything pushed so far. */
+  current(): string;
+  /**
+   * A suffix of `current()` of at least `minChars` characters, or all of it, that starts where the
+   * text can be sanitised again apart from what precedes it (see the sanitising stream).
+   */
+  suffixAtLeast(minChars: number): { text: string; whole: boolean };
+}
+
+export function createLiveThinkingStream(): LiveThinkingStream {
+  let finished = createSanitizedTextStream();
+  let finishedParts = 0;
+  let inBlock = false;
+  let blockRaw: string[] = [];
+  /** The block being written has had no second opening tag and no reply tag. */
+  let blockSimple = true;
+  let open: OpenReading | null = null;
+
+  let sawReply = false;
+  let beforeReply: string[] | null = [];
+  let fallback: string | null = null;
+
+  /** A partial tag at the end of the last piece, held back until the next piece completes it. */
+  let carry = '';
+  let cached: string | null = '';
+
+
+  function startReading(): OpenReading {
+    return { stream: finished.fork(), hasContent: false, pendingWhite: '', frozen: false };
+  }
+
+  function feedReading(reading: OpenReading, text: string): void {
+    let rest = text;
+    if (!reading.hasContent) {
+      let start = 0;
+      while (start < rest.length && isWhiteAt(rest, start)) start += 1;
+      if (start === rest.length) return;
+      rest = rest.slice(start);
+      reading.hasContent = true;
+      if (finishedParts > 0) reading.stream.append(PART_SEPARATOR);
+    }
+    const end = contentEnd(rest);
+    if (end === 0) {
+      reading.pendingWhite += rest;
+      return;
+    }
+    reading.stream.append(reading.pendingWhite + rest.slice(0, end));
+    reading.pendingWhite = rest.slice(end);
+  }
+
+  function onText(text: string): void {
+    if (text === '') return;
+    if (beforeReply !== null && !sawReply) beforeReply.push(text);
+    if (!inBlock) return;
+    blockRaw.push(text);
+    if (open !== null && !open.frozen) feedReading(open, text);
+  }
+
+  function onTag(tag: string, raw: string): void {
+    if (beforeReply !== null && !sawReply) {
+      if (tag === REPLY_OPEN) {
+        sawReply = true;
+        const before = beforeReply.join('').trim();
+        fallback = before !== '' && !before.includes(QUARN_SECURITY_BLOCK_MARKER) ? before : '';
+        beforeReply = null;
+      } else {
+        beforeReply.push(raw);
+      }
+    }
+    if (tag === THINKING_OPEN) {
+      if (inBlock) {
+        blockRaw.push(raw);
+        blockSimple = false;
+      } else {
+        inBlock = true;
+        blockRaw = [];
+        blockSimple = true;
+      }
+      open = startReading();
+    } else if (tag === THINKING_CLOSE) {
+      if (!inBlock) return;
+      if (blockSimple && open !== null) {
+        // The reading so far is the whole block, trimmed: keep it instead of sanitising it again.
+        if (open.hasContent) {
+          finished = open.stream;
+          finishedParts += 1;
+        }
+      } else {
+        const inner = blockRaw.join('').trim();
+        if (inner !== '') {
+          finished.append((finishedParts > 0 ? PART_SEPARATOR : '') + inner);
+          finishedParts += 1;
+        }
+      }
+      inBlock = false;
+      blockRaw = [];
+      open = null;
+      if (finishedParts > 0) beforeReply = null;
+    } else if (inBlock) {
+      blockRaw.push(raw);
+      blockSimple = false;
+      if (open !== null) open.frozen = true;
+    }
+  }
+
+  function scan(text: string): void {
+    const lower = asciiLower(text);
+    let at = 0;
+    TAG_PATTERN.lastIndex = 0;
+    for (let m = TAG_PATTERN.exec(lower); m !== null; m = TAG_PATTERN.exec(lower)) {
+      onText(text.slice(at, m.index));
+      at = m.index + m[0].length;
+      onTag(m[0], text.slice(m.index, at));
+    }
+    // A tag may be cut off at the end of the piece: hold back a "<" that could still start one.
+    const lt = lower.lastIndexOf('<');
+    if (lt >= at && text.length - lt < LONGEST_TAG && TAGS.some((tag) => tag.startsWith(lower.slice(lt)))) {
+      onText(text.slice(at, lt));
+      carry = text.slice(lt);
+    } else {
+      onText(text.slice(at));
+      carry = '';
+    }
+  }
+
+  /** The stream whose result is the current reading, or null when the reading is the fallback. */
+  function currentStream(): SanitizedTextStream | null {
+    let reading = open;
+    if (carry !== '' && reading !== null && !reading.frozen) {
+      // The held-back text counts as text until it turns out to be a tag.
+      reading = { ...reading, stream: reading.stream.fork() };
+      feedReading(reading, carry);
+    }
+    if (reading !== null && reading.hasContent) return reading.stream;
+    if (finishedParts > 0) return finished;
+    return null;
+  }
+
+  let shownFallback: string | null = null;
+  function fallbackText(): string {
+    if (fallback === null) return '';
+    const shown = shownFallback ?? (fallback === '' ? '' : sanitizeThinkingForDisplay(fallback));
+    shownFallback = shown;
+    return shown;
+  }
+
+  let cachedStream: SanitizedTextStream | null = null;
+
+  function refresh(): void {
+    cachedStream = currentStream();
+    cached = cachedStream === null ? fallbackText() : cachedStream.result();
+  }
+
+  return {
+    push(chunk: string): string {
+      if (typeof chunk !== 'string' || chunk === '') return this.current();
+      const held = carry;
+      carry = '';
+      scan(held + chunk);
+      cached = null;
+      return this.current();
+    },
+    current(): string {
+      if (cached === null) refresh();
+      return cached ?? '';
+    },
+    suffixAtLeast(minChars: number): { text: string; whole: boolean } {
+      const text = this.current();
+      if (cachedStream === null || text.length <= minChars) return { text, whole: true };
+      return cachedStream.suffixAtLeast(minChars);
+    },
+  };
+}
