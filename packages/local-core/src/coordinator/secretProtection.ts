@@ -29,15 +29,32 @@ export interface SafeStorageLike {
   isEncryptionAvailable(): boolean;
   encryptString(plainText: string): Buffer;
   decryptString(encrypted: Buffer): string;
+  /** Linux only: which secret store backs the encryption. */
+  getSelectedStorageBackend?(): string;
 }
 
-export function createSafeStorageSecretProtection(safeStorage: SafeStorageLike): SecretProtection {
+export function createSafeStorageSecretProtection(
+  safeStorage: SafeStorageLike,
+  platform: NodeJS.Platform = process.platform,
+): SecretProtection {
   if (!safeStorage.isEncryptionAvailable()) return PLAIN_SECRET_PROTECTION;
+  const unprotect = (blob: string): string => safeStorage.decryptString(Buffer.from(blob, 'base64'));
+  // Without a keyring Chromium on Linux "encrypts" with a built-in password. That protects nothing, so it is named
+  // as the plain fallback; blobs written that way earlier can still be opened.
+  if (platform === 'linux' && readBackend(safeStorage) === 'basic_text') return { ...PLAIN_SECRET_PROTECTION, unprotect };
   return {
     kind: 'os',
     protect: (plain) => safeStorage.encryptString(plain).toString('base64'),
-    unprotect: (blob) => safeStorage.decryptString(Buffer.from(blob, 'base64')),
+    unprotect,
   };
+}
+
+function readBackend(safeStorage: SafeStorageLike): string | undefined {
+  try {
+    return safeStorage.getSelectedStorageBackend?.();
+  } catch {
+    return undefined;
+  }
 }
 
 /**
