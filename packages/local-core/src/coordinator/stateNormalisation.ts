@@ -63,6 +63,9 @@ export function normaliseStoredState(raw: unknown, protection: SecretProtection)
   const unreadableSecrets: string[] = [];
   const protectedBlobs = new Map<string, string>();
   const state = createFreshCoordinatorState();
+  // Keys this version does not know (a newer version's, or damage) are not written back; naming them here gets
+  // the original file kept aside before the next save.
+  for (const key of Object.keys(raw)) if (!(key in state)) dropped.push(key);
 
   const collection = <T>(key: string, kind: 'object' | 'list', build: (value: unknown) => T): T | undefined => {
     const value = raw[key];

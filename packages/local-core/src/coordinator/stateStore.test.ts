@@ -77,13 +77,20 @@ describe('loading state.json', () => {
     expect(state.usedEnvelopeIds[0]).toEqual({ id: 'e100', at: 100 });
   });
 
-  it('sets a missing preferredModel to null and drops unknown top-level keys', () => {
+  it('sets a missing preferredModel to null', () => {
     const { preferredModel: _omit, ...project } = sampleProject();
-    writeState({ stateVersion: 2, projects: { proj_alpha1: project }, surprise: { big: true } });
+    writeState({ stateVersion: 2, projects: { proj_alpha1: project } });
+    expect(open().state.projects.proj_alpha1?.preferredModel).toBeNull();
+    expect(keptCopies()).toEqual([]);
+  });
+
+  it('drops unknown top-level keys from the next save, keeping the original aside', () => {
+    writeState({ stateVersion: 2, projects: { proj_alpha1: sampleProject() }, surprise: { big: true } });
     const ctx = open();
-    expect(ctx.state.projects.proj_alpha1?.preferredModel).toBeNull();
     ctx.save();
     expect(readFileSync(stateFile, 'utf8')).not.toContain('surprise');
+    expect(readFileSync(join(temp.storageDir, keptCopies()[0] ?? ''), 'utf8')).toContain('surprise');
+    expect(auditDetails(ctx).some((detail) => detail.includes('surprise'))).toBe(true);
   });
 
   it.each([
