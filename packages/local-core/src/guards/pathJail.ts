@@ -12,6 +12,8 @@ function rulesFor(platform: NodeJS.Platform): PathRules {
   return platform === 'win32' ? path.win32 : path.posix;
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 /**
  * Resolves a path the way the operating system does, links included. Node would quietly turn a lone
  * surrogate into U+FFFD and so resolve a different name than the caller wrote; we refuse it instead.
@@ -20,7 +22,7 @@ function canonicalise(input: string, what: string): string {
   if (typeof input !== 'string') {
     throw new TypeError(`Ungültiger Pfad (${what}): es wurde kein Text übergeben.`);
   }
-  if (!input.isWellFormed()) {
+  if (LONE_SURROGATE.test(input)) {
     throw new TypeError(`Ungültiger Pfad (${what}): der Pfad enthält unvollständige Unicode-Zeichen.`);
   }
   // NUL bytes, empty and missing paths fail inside realpath with the file system's own error.

@@ -1,0 +1,379 @@
+import { BRIDGE_TOKEN_PREFIX, QUARN_REDACTED_PLACEHOLDER } from '@quarn/shared/limits';
+
+/** Outcome of one scrubbing pass: the cleaned text and how many replacements were made. */
+export interface ScrubResult {
+  scrubbedText: string;
+  redactedCount: number;
+}
+
+/*
+ * Speed and safety notes. Everything that leaves the machine passes through here, often megabytes of
+ * agent output, so every pattern is written to run in time linear in the input:
+ * - each pattern begins with a literal (or a short alternation of literals), which lets the regex
+ *   engine skip quickly to candidates;
+ * - the "word boundary before" test sits *after* that literal as a lookbehind, so a candidate with a
+ *   word character in front is rejected before its body is scanned (a leading lookbehind or a check in
+ *   JavaScript after the match would rescan the body for every such candidate);
+ * - bodies are bounded or cannot fail once started, except for JSON Web Tokens and PEM blocks, which
+ *   are matched by hand below so that a failed candidate never causes the same run to be rescanned.
+ *
+ * A word character directly in front of a token normally hides it, but the final "m" of a terminal
+ * colour sequence (ESC "[" digits/semicolons "m") is not part of any word: agent output is full of
+ * them, and a token printed in colour must still be found.
+ */
+const WORD_BEFORE = String.raw`[A-Za-z0-9_](?<!\x1b\[[0-9;]{0,32}m)`;
+
+/** Asserts, after `literal` has matched, that no word character stood directly before it. */
+function boundaryBefore(literal: string): string {
+  return `(?<!${WORD_BEFORE}${literal})`;
+}
+
+/** White space that stays on its line: a key at the end of one line never swallows the next line. */
+const SPACE_ON_LINE = String.raw`[^\S\r\n]*`;
+
+const KEY_NAMES = [
+  'access_token',
+  'refresh_token',
+  'id_token',
+  'client_secret',
+  'app_secret',
+  'api_key',
+  'apikey',
+  'secret_key',
+  'private_key',
+  'auth_token',
+  'bearer_token',
+  'webhook_secret',
+  'password',
+  'passwd',
+  'session_secret',
+  'signing_secret',
+];
+
+/**
+ * Key/value pairs such as `"api_key": "..."` or `password=...`. Groups: 1 key name, 2 everything
+ * between the name and the value, 3 the value. Two parts of the pair are taken by the scanner rather
+ * than the regex: an opening quote in front of the key name (so the regex can start at the name, a
+ * fast literal start) and the closing quote after the value (a greedy run followed by anything
+ * optional makes the regex engine keep one backtrack entry per character, which overflows on
+ * megabyte-long values).
+ */
+export const KEY_VALUE_SECRET_REGEX = new RegExp(
+  `(${KEY_NAMES.join('|')})(["']?${SPACE_ON_LINE}[:=]${SPACE_ON_LINE}["']?)([A-Za-z0-9._~+/=-]{8}[A-Za-z0-9._~+/=-]*)`,
+  'gi',
+);
+
+const ENV_NAMES = [
+  'DATABASE_URL',
+  'SUPABASE_SERVICE_ROLE_KEY',
+  'OPENAI_API_KEY',
+  'ANTHROPIC_API_KEY',
+  'STRIPE_SECRET_KEY',
+  'AWS_SECRET_ACCESS_KEY',
+  'META_ACCESS_TOKEN',
+  'FB_ACCESS_TOKEN',
+];
+const ENV_NAME_GROUP = `(?:${ENV_NAMES.join('|')})`;
+const DB_SCHEMES = String.raw`(?:postgresql|postgres|mysql|mongodb\+srv|mongodb|redis)`;
+
+/** One token pattern of the second pass. */
+export interface SecretPattern {
+  readonly name: string;
+  /** Global regex, or null for the two kinds that are matched by hand. */
+  readonly regex: RegExp | null;
+}
+
+const BRIDGE_PREFIX_SOURCE = BRIDGE_TOKEN_PREFIX.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The token patterns of the second pass, in the order in which they are applied. */
+export const SECRET_PATTERNS: readonly SecretPattern[] = [
+  { name: 'bridge_token', regex: new RegExp(`${BRIDGE_PREFIX_SOURCE}[0-9a-f]{32,128}`, 'gi') },
+  {
+    name: 'openai_anthropic_key',
+    regex: new RegExp(String.raw`sk-${boundaryBefore('sk-')}(?:proj-|ant-|live-|test-)?[A-Za-z0-9_-]{16,200}\b`, 'g'),
+  },
+  { name: 'meta_access_token', regex: new RegExp(String.raw`EAA${boundaryBefore('EAA')}[A-Za-z0-9_-]{30,512}\b`, 'g') },
+  {
+    name: 'google_oauth_token',
+    regex: new RegExp(String.raw`ya29\.${boundaryBefore(String.raw`ya29\.`)}[A-Za-z0-9_-]{20,512}\b`, 'g'),
+  },
+  {
+    name: 'github_token',
+    regex: new RegExp(String.raw`gh[pousr]_${boundaryBefore('gh[pousr]_')}[A-Za-z0-9]{24,255}\b`, 'g'),
+  },
+  {
+    name: 'github_fine_grained_token',
+    regex: new RegExp(String.raw`github_pat_${boundaryBefore('github_pat_')}[A-Za-z0-9_]{24,255}\b`, 'g'),
+  },
+  { name: 'aws_access_key_id', regex: new RegExp(String.raw`AKIA${boundaryBefore('AKIA')}[A-Z0-9]{16}\b`, 'g') },
+  { name: 'google_api_key', regex: new RegExp(String.raw`AIza${boundaryBefore('AIza')}[A-Za-z0-9_-]{32,45}\b`, 'g') },
+  {
+    name: 'slack_token',
+    regex: new RegExp(String.raw`xox[baprs]-${boundaryBefore('xox[baprs]-')}[A-Za-z0-9-]{16,200}\b`, 'g'),
+  },
+  { name: 'json_web_token', regex: null },
+  { name: 'pem_private_key', regex: null },
+  {
+    name: 'database_url',
+    regex: new RegExp(String.raw`${DB_SCHEMES}${boundaryBefore(DB_SCHEMES)}:\/\/[^\s'"<>]+`, 'gi'),
+  },
+  {
+    name: 'bearer_credential',
+    regex: new RegExp(String.raw`Bearer${boundaryBefore('Bearer')}\s+[A-Za-z0-9._~+/=-]{16,512}\b`, 'gi'),
+  },
+  {
+    name: 'named_env_assignment',
+    regex: new RegExp(
+      String.raw`(${ENV_NAME_GROUP})${boundaryBefore(ENV_NAME_GROUP)}${SPACE_ON_LINE}=${SPACE_ON_LINE}([^\s'"]+)`,
+      'gi',
+    ),
+  },
+];
+
+const PLACEHOLDER = QUARN_REDACTED_PLACEHOLDER;
+
+/** Collects the pieces of one pass's output; the text is rebuilt only when something was replaced. */
+class Rewriter {
+  private readonly parts: string[] = [];
+  private copiedUpTo = 0;
+  count = 0;
+
+  constructor(private readonly text: string) {}
+
+  replace(start: number, end: number, replacement: string): void {
+    this.parts.push(this.text.slice(this.copiedUpTo, start), replacement);
+    this.copiedUpTo = end;
+    this.count += 1;
+  }
+
+  finish(): string {
+    if (this.parts.length === 0) return this.text;
+    this.parts.push(this.text.slice(this.copiedUpTo));
+    return this.parts.join('');
+  }
+}
+
+interface PassResult {
+  text: string;
+  count: number;
+}
+
+function isWordCode(code: number): boolean {
+  return (
+    (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95
+  );
+}
+
+/** Whether the character before `index` lets a token start there (see the colour-sequence note). */
+function boundaryAllowsStart(text: string, index: number): boolean {
+  if (index === 0) return true;
+  const before = text.charCodeAt(index - 1);
+  if (!isWordCode(before)) return true;
+  if (before !== 109 /* m */) return false;
+  let i = index - 2;
+  const stop = Math.max(0, index - 2 - 32);
+  while (i >= stop) {
+    const code = text.charCodeAt(i);
+    if ((code >= 48 && code <= 57) || code === 59) i -= 1;
+    else break;
+  }
+  return i >= 1 && text.charCodeAt(i) === 91 /* [ */ && text.charCodeAt(i - 1) === 27;
+}
+
+function isQuoteCode(code: number): boolean {
+  return code === 34 || code === 39;
+}
+
+function keyValuePass(text: string): PassResult {
+  const out = new Rewriter(text);
+  const re = KEY_VALUE_SECRET_REGEX;
+  re.lastIndex = 0;
+  let searchFrom = 0;
+  for (let m = re.exec(text); m !== null; m = re.exec(text)) {
+    const [whole, name = '', between = ''] = m;
+    // The opening quote is part of the key part when it is not already part of the previous match.
+    const start = m.index > searchFrom && isQuoteCode(text.charCodeAt(m.index - 1)) ? m.index - 1 : m.index;
+    const keyPart = text.slice(start, m.index) + name + between;
+    let end = m.index + whole.length;
+    const closing = isQuoteCode(text.charCodeAt(end)) ? text.charAt(end) : '';
+    end += closing.length;
+    out.replace(start, end, keyPart + PLACEHOLDER + closing);
+    searchFrom = end;
+    re.lastIndex = end;
+  }
+  return { text: out.finish(), count: out.count };
+}
+
+function regexPass(text: string, re: RegExp, named: boolean): PassResult {
+  const out = new Rewriter(text);
+  re.lastIndex = 0;
+  for (let m = re.exec(text); m !== null; m = re.exec(text)) {
+    const end = m.index + m[0].length;
+    if (named) {
+      const [, name = '', value = ''] = m;
+      if (value === PLACEHOLDER) continue;
+      out.replace(m.index, end, `${name}=${PLACEHOLDER}`);
+    } else {
+      out.replace(m.index, end, PLACEHOLDER);
+    }
+  }
+  return { text: out.finish(), count: out.count };
+}
+
+const BASE64URL_RUN = /[A-Za-z0-9_-]*/y;
+
+function base64UrlRunEnd(text: string, from: number): number {
+  BASE64URL_RUN.lastIndex = from;
+  BASE64URL_RUN.test(text);
+  return BASE64URL_RUN.lastIndex;
+}
+
+function isBoundaryAt(text: string, index: number): boolean {
+  const before = index > 0 && isWordCode(text.charCodeAt(index - 1));
+  const after = index < text.length && isWordCode(text.charCodeAt(index));
+  return before !== after;
+}
+
+const JWT_SEGMENT_MIN = 10;
+
+/**
+ * Three base64url segments joined by dots, the first two starting with "eyJ". A first or second
+ * segment is always the whole run of base64url characters up to its dot (the dot cannot be part of
+ * a run), so when a candidate fails, every later candidate inside the same first run fails the same
+ * way and the scan jumps past that run. That keeps a megabyte-long run full of "eyJ" linear.
+ */
+function jsonWebTokenPass(text: string): PassResult {
+  const out = new Rewriter(text);
+  let from = 0;
+  for (let p = text.indexOf('eyJ', from); p !== -1; p = text.indexOf('eyJ', from)) {
+    if (!boundaryAllowsStart(text, p)) {
+      from = p + 1;
+      continue;
+    }
+    const end1 = base64UrlRunEnd(text, p + 3);
+    const matchEnd = matchJwtRest(text, p, end1);
+    if (matchEnd === -1) {
+      from = Math.max(end1, p + 1);
+      continue;
+    }
+    out.replace(p, matchEnd, PLACEHOLDER);
+    from = matchEnd;
+  }
+  return { text: out.finish(), count: out.count };
+}
+
+function matchJwtRest(text: string, start: number, end1: number): number {
+  if (end1 - (start + 3) < JWT_SEGMENT_MIN || text.charCodeAt(end1) !== 46 /* . */) return -1;
+  const start2 = end1 + 1;
+  if (!text.startsWith('eyJ', start2)) return -1;
+  const end2 = base64UrlRunEnd(text, start2 + 3);
+  if (end2 - (start2 + 3) < JWT_SEGMENT_MIN || text.charCodeAt(end2) !== 46) return -1;
+  const start3 = end2 + 1;
+  const end3 = base64UrlRunEnd(text, start3);
+  // The third segment gives back characters until it ends at a word boundary, as a greedy regex would.
+  for (let k = end3; k >= start3 + JWT_SEGMENT_MIN; k -= 1) {
+    if (isBoundaryAt(text, k)) return k;
+  }
+  return -1;
+}
+
+const PEM_BEGIN = /-----BEGIN [A-Z0-9 ]{0,200}PRIVATE KEY-----/g;
+const PEM_END = /-----END [A-Z0-9 ]{0,200}PRIVATE KEY-----/g;
+
+/**
+ * A private key block from its BEGIN marker to the nearest END marker, whatever lies between (real
+ * line breaks or JSON "\n" escapes). Once no END marker follows, no later BEGIN can match either, so
+ * the scan stops instead of searching to the end of the text again for every BEGIN.
+ */
+function privateKeyBlockPass(text: string): PassResult {
+  const out = new Rewriter(text);
+  if (!text.includes('PRIVATE KEY-----')) return { text, count: 0 };
+  PEM_BEGIN.lastIndex = 0;
+  for (let begin = PEM_BEGIN.exec(text); begin !== null; begin = PEM_BEGIN.exec(text)) {
+    PEM_END.lastIndex = begin.index + begin[0].length;
+    const end = PEM_END.exec(text);
+    if (end === null) break;
+    const blockEnd = end.index + end[0].length;
+    out.replace(begin.index, blockEnd, PLACEHOLDER);
+    PEM_BEGIN.lastIndex = blockEnd;
+  }
+  return { text: out.finish(), count: out.count };
+}
+
+function tokenPass(text: string, pattern: SecretPattern): PassResult {
+  if (pattern.regex !== null) return regexPass(text, pattern.regex, pattern.name === 'named_env_assignment');
+  return pattern.name === 'json_web_token' ? jsonWebTokenPass(text) : privateKeyBlockPass(text);
+}
+
+/** The key/value pass and the token patterns, on a piece of text that no match can cross. */
+function scrubPiece(piece: string): PassResult {
+  const keyValue = keyValuePass(piece);
+  let text = keyValue.text;
+  let count = keyValue.count;
+  for (const pattern of SECRET_PATTERNS) {
+    const pass = tokenPass(text, pattern);
+    text = pass.text;
+    count += pass.count;
+  }
+  return { text, count };
+}
+
+/*
+ * Large texts are scrubbed piece by piece: fifteen passes over a piece that stays in the processor's
+ * cache cost a fraction of fifteen passes over many megabytes. A piece ends right after a line feed,
+ * which no pattern crosses (white space in pairs and assignments stays on its line, token bodies hold
+ * no white space, private key blocks are already gone), with one exception: the white space after
+ * "Bearer" may span lines, so a line that ends in that word is never the end of a piece.
+ */
+const PIECE_CHARS = 32 * 1024;
+
+const NON_SPACE = /\S/g;
+
+/** Where the white space run that contains `index` ends (the text length when it never does). */
+function spaceRunEnd(text: string, index: number): number {
+  NON_SPACE.lastIndex = index;
+  const found = NON_SPACE.exec(text);
+  return found === null ? text.length : found.index;
+}
+
+function endsWithBearer(text: string, lineFeed: number): boolean {
+  let i = lineFeed - 1;
+  while (i >= 0 && /\s/.test(text.charAt(i))) i -= 1;
+  return i >= 5 && text.slice(i - 5, i + 1).toLowerCase() === 'bearer';
+}
+
+function nextPieceEnd(text: string, from: number): number {
+  let probe = from + PIECE_CHARS;
+  while (probe < text.length) {
+    const lineFeed = text.indexOf('\n', probe);
+    if (lineFeed === -1) break;
+    if (!endsWithBearer(text, lineFeed)) return lineFeed + 1;
+    // Every other line feed of the same white space run follows the same "Bearer": skip them all, so
+    // that a long run is walked once rather than once per line feed.
+    probe = spaceRunEnd(text, lineFeed);
+  }
+  return text.length;
+}
+
+/** Replaces every recognised credential in `rawText` by the placeholder and counts the replacements. */
+export function scrubSecrets(rawText: string | null | undefined): ScrubResult {
+  if (typeof rawText !== 'string' || rawText === '') return { scrubbedText: '', redactedCount: 0 };
+  // Whole private key blocks go first: the key/value pass would otherwise cut the block's first word
+  // behind a "private_key" name, leave the block pattern nothing to match and let the key body out.
+  const blocks = privateKeyBlockPass(rawText);
+  const text = blocks.text;
+  let count = blocks.count;
+  if (text.length <= PIECE_CHARS) {
+    const whole = scrubPiece(text);
+    return { scrubbedText: whole.text, redactedCount: count + whole.count };
+  }
+  const pieces: string[] = [];
+  for (let from = 0; from < text.length; ) {
+    const end = nextPieceEnd(text, from);
+    const piece = scrubPiece(text.slice(from, end));
+    pieces.push(piece.text);
+    count += piece.count;
+    from = end;
+  }
+  return { scrubbedText: pieces.join(''), redactedCount: count };
+}
