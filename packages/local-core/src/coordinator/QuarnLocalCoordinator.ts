@@ -8,6 +8,21 @@ import type { CoordinatorOptions } from './coordinatorOptions.ts';
 import { setAutostart, setEmbeddedApiKey } from './coordinatorSettings.ts';
 import type { LlmProvider } from './coordinatorState.ts';
 import { migrateCoordinatorState } from './stateMigration.ts';
+import type { HarnessKind, LocalProjectPolicy, UpdateGlobalDesktopDefaultsInput, UpdateLocalProjectPolicyInput } from '@quarn/shared';
+import { setGlobalDefaults } from '../inventory/globalDefaults.ts';
+import { installHarnessCli, type HarnessInstallResult } from '../inventory/harnessInstaller.ts';
+import { initialiseInventory } from '../inventory/inventoryRuntime.ts';
+import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
+import { refreshAvailableModels, startModelRefresh } from '../inventory/modelRefresh.ts';
+import { getAllowedMcpSpecsForPolicy, registerProjectFolder, scanWorkspaceDirectories, startupScanRoots, updateProjectPolicy } from '../inventory/projectRegistry.ts';
+import { rescanSystem } from '../inventory/systemRescan.ts';
+import { authorizeMcpToolCall, installToolFirewall, resolveToolApproval } from '../firewall/coordinatorFirewall.ts';
+import type { ToolCallAuthorizationRequest, ToolCallDecision } from '../firewall/toolCallAuthorization.ts';
+import type { LocalAgentRun, StartLocalAgentRunInput } from '@quarn/shared';
+import { buildChatInstancesSummary, resetChatSession } from '../runs/chatInstances.ts';
+import { discardRun, markRunSent, readRunDraftAttachments, removeRunDraftAttachment, updateRunDraft, type ReadDraftAttachment } from '../runs/drafts.ts';
+import { hasActiveLocalRuns, installRunPipeline, waitForRunExecutions } from '../runs/runPipeline.ts';
+import { drainRunQueue, startLocalRun } from '../runs/runQueue.ts';
 
 export class QuarnLocalCoordinator {
   /** Shared with the concern modules; not for the shell or the bridge. */
@@ -17,11 +32,17 @@ export class QuarnLocalCoordinator {
     // 1-4: home, storage folder, options, state.
     this.ctx = createCoordinatorContext(options);
     // 5: discovery pass (inventory).
+    initialiseInventory(this.ctx, options.harnessInstallers);
     // 6: migrate old policies with the servers just discovered.
     migrateCoordinatorState(this.ctx, (this.ctx.snapshotSections.mcpServers?.() ?? []).map((server) => server.id));
     // 7: approval gate, not started (firewall).
+    installToolFirewall(this.ctx);
     // 8: scan the default roots for projects (inventory).
+    scanWorkspaceDirectories(this.ctx, startupScanRoots(this.ctx));
     // 9: model refresh, not awaited (inventory).
+    startModelRefresh(this.ctx);
+    // Run queue and chat summary (runs).
+    installRunPipeline(this.ctx);
   }
 
   getSnapshot(): DesktopRuntimeSnapshot {
@@ -58,6 +79,97 @@ export class QuarnLocalCoordinator {
 
   setEmbeddedApiKey(provider: LlmProvider, apiKey: string): DesktopRuntimeSnapshot {
     return setEmbeddedApiKey(this.ctx, provider, apiKey);
+  }
+
+  // Inventory: discovery, project registry, models, installers, defaults.
+
+  scanWorkspaceDirectories(roots: string[]): void {
+    scanWorkspaceDirectories(this.ctx, roots);
+  }
+
+  registerProjectFolder(folderPath: string, category: string | null = null): DesktopRuntimeSnapshot {
+    return registerProjectFolder(this.ctx, folderPath, category);
+  }
+
+  updateProjectPolicy(input: UpdateLocalProjectPolicyInput): DesktopRuntimeSnapshot {
+    return updateProjectPolicy(this.ctx, input);
+  }
+
+  getAllowedMcpSpecsForPolicy(policy: LocalProjectPolicy): McpServerSpec[] {
+    return getAllowedMcpSpecsForPolicy(this.ctx, policy);
+  }
+
+  rescanSystem(extraRoots: string[] = []): DesktopRuntimeSnapshot {
+    return rescanSystem(this.ctx, extraRoots);
+  }
+
+  refreshAvailableModels(): Promise<DesktopRuntimeSnapshot> {
+    return refreshAvailableModels(this.ctx);
+  }
+
+  installHarnessCli(harnessId: HarnessKind): Promise<HarnessInstallResult> {
+    return installHarnessCli(this.ctx, harnessId);
+  }
+
+  setGlobalDefaults(input: UpdateGlobalDesktopDefaultsInput): DesktopRuntimeSnapshot {
+    return setGlobalDefaults(this.ctx, input);
+  }
+
+  /** Whether one MCP tool call may run; may wait for the owner's answer. Never fails. */
+  authorizeMcpToolCall(request: ToolCallAuthorizationRequest): Promise<ToolCallDecision> {
+    return authorizeMcpToolCall(this.ctx, request);
+  }
+
+  resolveToolApproval(approvalId: string, allowOnce: boolean): DesktopRuntimeSnapshot {
+    return resolveToolApproval(this.ctx, approvalId, allowOnce);
+  }
+
+  // Runs: queue, drafts, publishing, chat sessions.
+
+  startLocalRun(input: StartLocalAgentRunInput): LocalAgentRun {
+    return startLocalRun(this.ctx, input);
+  }
+
+  drainRunQueue(connectionId?: string | null): void {
+    drainRunQueue(this.ctx, connectionId);
+  }
+
+  updateRunDraft(runId: string, draftOutput: string): LocalAgentRun {
+    return updateRunDraft(this.ctx, runId, draftOutput);
+  }
+
+  readRunDraftAttachments(runId: string): ReadDraftAttachment[] {
+    return readRunDraftAttachments(this.ctx, runId);
+  }
+
+  removeRunDraftAttachment(runId: string, attachmentId: string): LocalAgentRun {
+    return removeRunDraftAttachment(this.ctx, runId, attachmentId);
+  }
+
+  markRunSent(runId: string): DesktopRuntimeSnapshot {
+    return markRunSent(this.ctx, runId);
+  }
+
+  discardRun(runId: string): DesktopRuntimeSnapshot {
+    return discardRun(this.ctx, runId);
+  }
+
+  resetChatSession(connectionId: string): DesktopRuntimeSnapshot {
+    return resetChatSession(this.ctx, connectionId);
+  }
+
+  buildChatInstancesSummary(): ReturnType<typeof buildChatInstancesSummary> {
+    return buildChatInstancesSummary(this.ctx);
+  }
+
+  /** A run is queued, running or waiting for a tool approval. */
+  hasActiveLocalRuns(): boolean {
+    return hasActiveLocalRuns(this.ctx);
+  }
+
+  /** Settles when every run execution started so far has ended. */
+  waitForRunExecutions(): Promise<void> {
+    return waitForRunExecutions(this.ctx);
   }
 
   dispose(): Promise<void> {

@@ -1,0 +1,156 @@
+// Draft operations of the page: edit, read and drop files, mark sent, discard; and the short wait that lets
+// an auto-returned reply reach the chat before the chat's next run starts.
+import { readFileSync, statSync } from 'node:fs';
+import { basename } from 'node:path';
+import type { DesktopRuntimeSnapshot, LocalAgentRun } from '@quarn/shared';
+import type { CoordinatorContext } from '../coordinator/context.ts';
+import { isSensitiveSecretFileName } from '../guards/outgoingAttachments.ts';
+import { assertCanonicalPathInJail } from '../guards/pathJail.ts';
+import { scrubSecrets } from '../guards/scrubSecrets.ts';
+import { sha256Hex } from '../guards/sha256Hex.ts';
+import { normalizeChannelKey } from './channelKeys.ts';
+import { getOrderedQueuedRuns, recomputeQueuePositions } from './queueOrder.ts';
+import { drainRunQueue } from './runQueue.ts';
+import { getRunRuntime } from './runRuntime.ts';
+
+export const DRAFT_NOT_FOUND_MESSAGE = 'Lokaler Entwurf nicht gefunden.';
+export const DRAFT_ATTACHMENT_MAX_BYTES = 25 * 1024 * 1024;
+const DRAFT_ATTACHMENTS_READ_MAX = 10;
+
+export interface ReadDraftAttachment {
+  id: string;
+  fileName: string;
+  mimeType: string;
+  sizeBytes: number;
+  sha256Hex: string;
+  base64: string;
+}
+
+function findRun(ctx: CoordinatorContext, runId: string): LocalAgentRun | undefined {
+  return ctx.state.runs.find((run) => run.id === runId);
+}
+
+function requireRun(ctx: CoordinatorContext, runId: string): LocalAgentRun {
+  const run = findRun(ctx, runId);
+  if (!run) throw new Error(DRAFT_NOT_FOUND_MESSAGE);
+  return run;
+}
+
+export function updateRunDraft(ctx: CoordinatorContext, runId: string, draftOutput: string): LocalAgentRun {
+  const run = requireRun(ctx, runId);
+  run.draftOutput = scrubSecrets(draftOutput).scrubbedText;
+  run.updatedAt = ctx.now();
+  ctx.save();
+  ctx.emitChange();
+  return run;
+}
+
+export function readRunDraftAttachments(ctx: CoordinatorContext, runId: string): ReadDraftAttachment[] {
+  const run = findRun(ctx, runId);
+  if (!run || run.draftAttachments.length === 0) return [];
+  const policy = ctx.state.projects[run.projectLocalKey];
+  if (!policy) return [];
+  const out: ReadDraftAttachment[] = [];
+  for (const attachment of run.draftAttachments.slice(0, DRAFT_ATTACHMENTS_READ_MAX)) {
+    try {
+      const projectDir = assertCanonicalPathInJail(policy.path, policy.path);
+      const filePath = assertCanonicalPathInJail(attachment.localPath, projectDir);
+      if (isSensitiveSecretFileName(basename(filePath))) continue;
+      const stat = statSync(filePath);
+      if (!stat.isFile() || stat.size === 0 || stat.size > DRAFT_ATTACHMENT_MAX_BYTES) continue;
+      const bytes = readFileSync(filePath);
+      // The file may have changed between the stat and the read; the read bytes are what is sent.
+      if (bytes.length === 0 || bytes.length > DRAFT_ATTACHMENT_MAX_BYTES) continue;
+      out.push({
+        id: attachment.id,
+        fileName: attachment.fileName,
+        mimeType: attachment.mimeType,
+        sizeBytes: bytes.length,
+        sha256Hex: sha256Hex(bytes),
+        base64: bytes.toString('base64'),
+      });
+    } catch {
+      // A vanished or moved file is left out without a message.
+    }
+  }
+  return out;
+}
+
+export function removeRunDraftAttachment(ctx: CoordinatorContext, runId: string, attachmentId: string): LocalAgentRun {
+  const run = requireRun(ctx, runId);
+  run.draftAttachments = run.draftAttachments.filter((attachment) => attachment.id !== attachmentId);
+  run.updatedAt = ctx.now();
+  ctx.save();
+  ctx.emitChange();
+  return run;
+}
+
+/** Closes the channel's auto-return wait when it belongs to this run; tells whether it was open. */
+function closeOwnAutoReturnWait(ctx: CoordinatorContext, channel: string, runId: string): boolean {
+  const waits = getRunRuntime(ctx).autoReturnFlushingByChannel;
+  const wait = waits.get(channel);
+  if (!wait || wait.runId !== runId) return false;
+  clearTimeout(wait.timer);
+  waits.delete(channel);
+  return true;
+}
+
+function drainAfterPublish(ctx: CoordinatorContext, channel: string | null, waitWasOpen: boolean): void {
+  if (channel !== null && (waitWasOpen || getOrderedQueuedRuns(ctx, channel).length > 0)) drainRunQueue(ctx, channel);
+  else if (ctx.state.runs.some((run) => run.status === 'queued')) drainRunQueue(ctx);
+}
+
+export function markRunSent(ctx: CoordinatorContext, runId: string): DesktopRuntimeSnapshot {
+  const run = findRun(ctx, runId);
+  const channel = run ? normalizeChannelKey(run.connectionId) : null;
+  const waitWasOpen = channel !== null && closeOwnAutoReturnWait(ctx, channel, runId);
+  if (run) {
+    run.status = 'sent';
+    run.queuePosition = null;
+    run.draftOutput = null;
+    run.draftAttachments = [];
+    run.updatedAt = ctx.now();
+    recomputeQueuePositions(ctx);
+    ctx.save();
+    ctx.emitChange();
+  }
+  drainAfterPublish(ctx, channel, waitWasOpen);
+  return ctx.getSnapshot();
+}
+
+export function discardRun(ctx: CoordinatorContext, runId: string): DesktopRuntimeSnapshot {
+  const run = findRun(ctx, runId);
+  const channel = run ? normalizeChannelKey(run.connectionId) : null;
+  getRunRuntime(ctx).queuedPayloads.delete(runId);
+  const waitWasOpen = channel !== null && closeOwnAutoReturnWait(ctx, channel, runId);
+  ctx.state.runs = ctx.state.runs.filter((candidate) => candidate.id !== runId);
+  recomputeQueuePositions(ctx);
+  ctx.save();
+  ctx.emitChange();
+  drainAfterPublish(ctx, channel, waitWasOpen);
+  return ctx.getSnapshot();
+}
+
+/**
+ * Opens the wait after an auto-returned draft when its chat has a queued run. Gives whether it opened;
+ * while it is open the chat counts as busy, so the caller must not drain.
+ */
+export function openAutoReturnWaitIfNeeded(ctx: CoordinatorContext, run: LocalAgentRun, channelHasQueuedRun: boolean): boolean {
+  const flushMs = ctx.settings.autoReturnFlushMs;
+  if (!channelHasQueuedRun || flushMs <= 0) return false;
+  if (run.status !== 'review_draft' || run.outputMode !== 'auto_return') return false;
+  const hasText = (run.draftOutput ?? '').trim() !== '';
+  if (!hasText && run.draftAttachments.length === 0) return false;
+  const channel = normalizeChannelKey(run.connectionId);
+  const waits = getRunRuntime(ctx).autoReturnFlushingByChannel;
+  const previous = waits.get(channel);
+  if (previous) clearTimeout(previous.timer);
+  const timer = setTimeout(() => {
+    const current = waits.get(channel);
+    if (!current || current.runId !== run.id) return;
+    waits.delete(channel);
+    drainRunQueue(ctx, channel);
+  }, flushMs);
+  waits.set(channel, { runId: run.id, timer });
+  return true;
+}

@@ -1,0 +1,327 @@
+// Carries one run from the moment its chat lets it start to its final status. Nothing here raises: every
+// failure ends the run as "failed", and the end steps always free the chat and start its next run.
+import { homedir } from 'node:os';
+import { basename } from 'node:path';
+import { QUARN_REDACTED_PLACEHOLDER } from '@quarn/shared/limits';
+import type { ChatContextMessage, ConcreteRunner, LocalAgentRun, LocalProjectPolicy } from '@quarn/shared';
+import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { ChatSessionEntry, LlmCredentials } from '../coordinator/coordinatorState.ts';
+import type { AgyFirewallResult } from '../firewall/agyFirewallSettings.ts';
+import { authorizeMcpToolCall } from '../firewall/coordinatorFirewall.ts';
+import { buildRunAgyFirewall, computeBlockedMcpServerNames, removeRunFirewallFiles } from '../firewall/runFirewall.ts';
+import { extractRequestedOutgoingAttachmentPaths, resolveSafeOutgoingRunAttachments } from '../guards/outgoingAttachments.ts';
+import { scrubSecrets } from '../guards/scrubSecrets.ts';
+import { runDiscoveryPass } from '../inventory/inventoryRuntime.ts';
+import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
+import { getAllowedMcpSpecsForPolicy } from '../inventory/projectRegistry.ts';
+import { extractFinalChatReply } from '../prompt/chatReply.ts';
+import type { DelegationContext } from '../prompt/delegationContext.ts';
+import { detectSecurityBlock } from '../prompt/securityBlock.ts';
+import { wrapUntrustedPrompt } from '../prompt/untrustedPrompt.ts';
+import { runEmbeddedWorkspaceAgent } from '../agent/embeddedWorkspaceAgent.ts';
+import { executeAgyRunner } from './agyExecution.ts';
+import { removeRunInbox, stageAttachmentsForRun, type RunAttachmentStaging } from './attachmentStaging.ts';
+import { getChatSessionKey, normalizeChannelKey } from './channelKeys.ts';
+import { buildResumedRunPrompt } from './continuation.ts';
+import { resolveEffectiveCredentials } from './credentials.ts';
+import { openAutoReturnWaitIfNeeded } from './drafts.ts';
+import { createLiveThinkingChannel, type LiveThinkingChannel } from './liveThinkingUpdate.ts';
+import { getOrderedQueuedRuns, recomputeQueuePositions } from './queueOrder.ts';
+import { drainRunQueue } from './runQueue.ts';
+import { COMPLETED_CHANNEL_REPLIES_MAX, getRunRuntime, type RunExecutionRequest } from './runRuntime.ts';
+import { executeTextRunner } from './textRunnerExecution.ts';
+
+export const TIME_LIMIT_MESSAGE = 'Zeitlimit (30 Min.) bei lokaler Ausführung überschritten.';
+const GENERIC_FAILURE_MESSAGE = 'Lokaler Ausführungsfehler';
+const TURN_HISTORY_KEEP = 4;
+const TURN_HISTORY_SLACK_MS = 5000;
+
+/** Everything one execution knows once it is prepared; handed to the runner of the run. */
+export interface RunExecutionScope {
+  ctx: CoordinatorContext;
+  run: LocalAgentRun;
+  policy: LocalProjectPolicy;
+  projectDir: string;
+  runner: ConcreteRunner;
+  model: string | null;
+  homeDir: string;
+  history: ChatContextMessage[] | undefined;
+  delegation: DelegationContext;
+  request: RunExecutionRequest;
+  staging: RunAttachmentStaging;
+  allowedServers: McpServerSpec[];
+  blockedServerNames: string[];
+  agyFirewall: AgyFirewallResult;
+  wrappedPrompt: string;
+  /** What the tool receives: the wrapped prompt, or for a resumption the prompt with the continuation. */
+  toolPrompt: string;
+  reusedSession: ChatSessionEntry | undefined;
+  /** The shorter prompt of a continued chat conversation (only the Antigravity runner uses it). */
+  turnPrompt: string;
+  credentials: LlmCredentials | null;
+  thinking: LiveThinkingChannel;
+  /** Runs the built-in agent with the same inputs: the runner "embedded" and the fallback after an empty answer. */
+  runEmbedded(): Promise<string>;
+}
+
+export interface RunnerOutcome {
+  rawOutput: string;
+  /** Antigravity's conversation of the completed turn. */
+  conversationId?: string | null;
+}
+
+/** A failure whose message is meant for the owner as it stands. */
+export class RunFailure extends Error {}
+
+export function emptyAnswerMessage(stderr: string): string {
+  const line = stderr
+    .trim()
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .find((l) => l !== '');
+  return line ? `Agent lieferte keine Antwort (${line.slice(0, 220)})` : 'Agent lieferte eine leere Antwort zurück.';
+}
+
+export function reportsPrintTimeout(stderr: string): boolean {
+  return /print[_ ]timeout/i.test(stderr);
+}
+
+function sameModel(a: string | null | undefined, b: string | null | undefined): boolean {
+  return (a ?? null) === (b ?? null);
+}
+
+function findReusedConversation(scope: Pick<RunExecutionScope, 'ctx' | 'run' | 'runner' | 'model' | 'request'>): ChatSessionEntry | undefined {
+  if (scope.request.resumeOptions || scope.runner !== 'agy') return undefined;
+  const session = scope.ctx.state.chatSessions[getChatSessionKey(scope.run.connectionId, scope.run.projectLocalKey)];
+  if (!session || session.runner !== 'agy' || session.sessionId.trim() === '' || !sameModel(session.model, scope.model)) return undefined;
+  return session;
+}
+
+function turnHistory(history: ChatContextMessage[], session: ChatSessionEntry): ChatContextMessage[] {
+  const last = Date.parse(session.lastCompletedAt);
+  if (Number.isNaN(last)) return history.slice(-TURN_HISTORY_KEEP);
+  const since = history.filter((entry) => {
+    const at = entry.createdAt ? Date.parse(entry.createdAt) : Number.NaN;
+    return Number.isNaN(at) || at >= last - TURN_HISTORY_SLACK_MS;
+  });
+  return since.length < TURN_HISTORY_KEEP ? history.slice(-TURN_HISTORY_KEEP) : since;
+}
+
+function scrubbed(text: string): string {
+  return scrubSecrets(text).scrubbedText;
+}
+
+function countPlaceholders(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf(QUARN_REDACTED_PLACEHOLDER); at >= 0; at = text.indexOf(QUARN_REDACTED_PLACEHOLDER, at + 1)) count += 1;
+  return count;
+}
+
+export async function executeRunAsync(
+  ctx: CoordinatorContext,
+  run: LocalAgentRun,
+  policy: LocalProjectPolicy,
+  projectDir: string,
+  runner: ConcreteRunner,
+  model: string | null,
+  delegationContext: DelegationContext,
+  request: RunExecutionRequest,
+): Promise<void> {
+  const runtime = getRunRuntime(ctx);
+  const channel = normalizeChannelKey(run.connectionId);
+  const startedAt = Date.now();
+  const thinking = createLiveThinkingChannel(ctx, run);
+  let staging: RunAttachmentStaging = { stagedAttachments: [], runInboxDir: null, channelInboxRoot: null };
+  // Let the caller finish its synchronous step (save, announce, give the run) before the first wait.
+  await Promise.resolve();
+
+  try {
+    const discovery = runDiscoveryPass(ctx);
+    const allowedServers = getAllowedMcpSpecsForPolicy(ctx, policy);
+    const homeDir = ctx.settings.discoveryOptions?.homeDir ?? homedir();
+
+    staging = await stageAttachmentsForRun(ctx, run, request.rawAttachments ?? [], (text) => thinking.update(text));
+    const agyFirewall = buildRunAgyFirewall(ctx, {
+      runId: run.id,
+      allowedServers,
+      allowWrite: policy.allowWrite,
+      attachmentInboxDir: staging.channelInboxRoot ?? staging.runInboxDir,
+    });
+    const blockedServerNames = computeBlockedMcpServerNames(discovery.mcpServers, allowedServers, agyFirewall);
+    const delegation: DelegationContext = {
+      ...delegationContext,
+      stagedAttachments: staging.stagedAttachments,
+      allowedMcpServerNames: allowedServers.map((server) => server.name),
+      blockedMcpServerNames: blockedServerNames,
+    };
+    const history = request.conversationHistory;
+    const wrapped = wrapUntrustedPrompt(run.prompt, history, policy.name, delegation);
+    const resume = request.resumeOptions;
+    const resumedWithOwnSession = resume !== undefined && runner === 'agy' && Boolean(resume.resumeSessionId);
+    const toolPrompt = resume && !resumedWithOwnSession ? buildResumedRunPrompt(wrapped.wrappedPrompt, resume.previousThinking) : wrapped.wrappedPrompt;
+
+    const reusedSession = findReusedConversation({ ctx, run, runner, model, request });
+    let turnPrompt = toolPrompt;
+    if (reusedSession && history && history.length > TURN_HISTORY_KEEP) {
+      turnPrompt = wrapUntrustedPrompt(run.prompt, turnHistory(history, reusedSession), policy.name, delegation).wrappedPrompt;
+    }
+
+    const mode = resume
+      ? 'Lokaler Lauf fortgesetzt'
+      : reusedSession
+        ? `Chat-KI-Instanz fortgeführt (Zug #${(reusedSession.turnCount || 0) + 1})`
+        : 'Eigene Chat-KI-Instanz gestartet';
+    ctx.appendAudit('task_started', {
+      projectLocalKey: run.projectLocalKey,
+      promptSha256: wrapped.promptSha256,
+      detail: `${mode} via ${runner} (${allowedServers.length} MCPs aktiv, ${blockedServerNames.length} gesperrt, ${staging.stagedAttachments.length} Anhänge)`,
+    });
+
+    const credentials = resolveEffectiveCredentials(ctx.state.llmCredentials, ctx.settings.env);
+    const scope: RunExecutionScope = {
+      ctx,
+      run,
+      policy,
+      projectDir,
+      runner,
+      model,
+      homeDir,
+      history,
+      delegation,
+      request,
+      staging,
+      allowedServers,
+      blockedServerNames,
+      agyFirewall,
+      wrappedPrompt: wrapped.wrappedPrompt,
+      toolPrompt,
+      reusedSession,
+      turnPrompt,
+      credentials,
+      thinking,
+      runEmbedded: () =>
+        runEmbeddedWorkspaceAgent({
+          runId: run.id,
+          projectName: policy.name,
+          projectPath: projectDir,
+          rawPrompt: run.prompt,
+          wrappedPrompt: toolPrompt,
+          allowedServers,
+          authorizeToolCall: (req, signal) => authorizeMcpToolCall(ctx, req, signal),
+          credentials,
+          ownerDisplayName: delegation.ownerDisplayName ?? null,
+          contactDisplayName: delegation.contactDisplayName ?? null,
+          groupName: delegation.groupName ?? null,
+          isSelfPrompt: delegation.isSelfPrompt ?? false,
+          stagedAttachments: [...staging.stagedAttachments],
+          onThinking: (text) => thinking.update(text),
+        }),
+    };
+
+    const outcome = await runRunner(scope);
+    handleResult(scope, outcome, startedAt);
+  } catch (error) {
+    const raw = error instanceof Error && error.message ? error.message : GENERIC_FAILURE_MESSAGE;
+    // Error lines can come from the tool's own output; they are shown and logged, so they are scrubbed too.
+    const message = scrubbed(raw);
+    run.status = 'failed';
+    run.errorMessage = message;
+    run.updatedAt = ctx.now();
+    ctx.appendAudit('task_failed', { projectLocalKey: run.projectLocalKey, detail: message });
+  } finally {
+    thinking.cancel();
+    removeRunFirewallFiles(ctx, run.id);
+    removeRunInbox(staging);
+    if (runtime.activeExecutionRunIdsByChannel.get(channel) === run.id) runtime.activeExecutionRunIdsByChannel.delete(channel);
+    const hasQueued = getOrderedQueuedRuns(ctx, channel).length > 0;
+    const waiting = openAutoReturnWaitIfNeeded(ctx, run, hasQueued);
+    recomputeQueuePositions(ctx);
+    try {
+      ctx.save();
+    } catch {
+      // A full disk must not keep the chat blocked; the next save tries again.
+    }
+    ctx.emitChange();
+    if (hasQueued && !waiting) drainRunQueue(ctx, channel);
+  }
+}
+
+async function runRunner(scope: RunExecutionScope): Promise<RunnerOutcome> {
+  switch (scope.runner) {
+    case 'embedded':
+      return { rawOutput: await scope.runEmbedded() };
+    case 'agy':
+      return executeAgyRunner(scope);
+    case 'claude':
+    case 'cursor':
+    case 'codex':
+      return executeTextRunner(scope, scope.runner);
+  }
+}
+
+function handleResult(scope: RunExecutionScope, outcome: RunnerOutcome, startedAt: number): void {
+  const { ctx, run } = scope;
+  const verdict = detectSecurityBlock(outcome.rawOutput);
+  if (verdict.blocked) {
+    const reason = verdict.reason === null ? null : scrubbed(verdict.reason);
+    run.status = 'security_blocked';
+    run.securityReason = reason;
+    run.draftOutput = null;
+    run.draftAttachments = [];
+    run.updatedAt = ctx.now();
+    ctx.appendAudit('security_blocked', {
+      projectLocalKey: run.projectLocalKey,
+      durationMs: Date.now() - startedAt,
+      ...(reason ? { detail: reason } : {}),
+    });
+    return;
+  }
+
+  const outgoing = resolveSafeOutgoingRunAttachments(extractRequestedOutgoingAttachmentPaths(outcome.rawOutput), scope.projectDir);
+  const scrub = scrubSecrets(extractFinalChatReply(outcome.rawOutput));
+  const redacted = Math.max(scrub.redactedCount, countPlaceholders(scrub.scrubbedText));
+  run.redactedSecretsCount = redacted;
+  run.draftOutput = scrub.scrubbedText.trim();
+  run.draftAttachments = outgoing;
+  run.status = 'review_draft';
+  const completedAtMs = ctx.nowMs();
+  run.updatedAt = new Date(completedAtMs).toISOString();
+
+  if (scope.runner === 'agy' && outcome.conversationId) recordChatSession(scope, outcome.conversationId, run.updatedAt);
+
+  if (run.draftOutput !== '' || outgoing.length > 0) {
+    const names = outgoing.map((file) => file.fileName || basename(file.localPath)).join(', ');
+    const replyText = (outgoing.length > 0 ? `${run.draftOutput} [Gesendete Dateien: ${names}]` : run.draftOutput).trim();
+    const replies = getRunRuntime(ctx).completedChannelReplies;
+    replies.push({
+      runId: run.id,
+      connectionId: run.connectionId,
+      prompt: run.prompt,
+      isSelfPrompt: run.isSelfPrompt,
+      projectName: run.projectName,
+      replyText,
+      completedAtMs,
+    });
+    if (replies.length > COMPLETED_CHANNEL_REPLIES_MAX) replies.splice(0, replies.length - COMPLETED_CHANNEL_REPLIES_MAX);
+  }
+  if (redacted > 0) ctx.appendAudit('secret_scrubbed', { projectLocalKey: run.projectLocalKey, scrubbedCount: redacted });
+  ctx.appendAudit('task_completed', { projectLocalKey: run.projectLocalKey, durationMs: Date.now() - startedAt });
+}
+
+/** The chat's conversation with this project continues from this turn on. */
+export function recordChatSession(scope: Pick<RunExecutionScope, 'ctx' | 'run' | 'model'>, conversationId: string, completedAt: string): void {
+  const { ctx, run } = scope;
+  run.runnerSessionId = conversationId;
+  const key = getChatSessionKey(run.connectionId, run.projectLocalKey);
+  const previous = ctx.state.chatSessions[key];
+  ctx.state.chatSessions[key] = {
+    connectionId: run.connectionId,
+    projectLocalKey: run.projectLocalKey,
+    runner: 'agy',
+    sessionId: conversationId,
+    model: scope.model ?? null,
+    turnCount: previous && previous.sessionId === conversationId ? (previous.turnCount || 0) + 1 : 1,
+    lastCompletedAt: completedAt,
+    updatedAt: completedAt,
+  };
+}

@@ -1,0 +1,83 @@
+// The agent tools that answer in plain text: Claude Code, Cursor and Codex.
+import { randomUUID } from 'node:crypto';
+import { claudeMcpArgs, prepareClaudeMcpConfig } from '../firewall/runFirewall.ts';
+import { buildCleanSubprocessEnv, runJailedProcess } from '../guards/jailedProcess.ts';
+import { createLiveThinkingStream } from '../prompt/liveThinkingStream.ts';
+import { buildClaudeArgs, buildCodexArgs, buildCursorArgs, EXTRA_ENV_BY_RUNNER, type TextRunner } from './agentCommandLines.ts';
+import { LIVE_THINKING_MAX_CHARS } from './liveThinkingUpdate.ts';
+import {
+  emptyAnswerMessage,
+  reportsPrintTimeout,
+  RunFailure,
+  TIME_LIMIT_MESSAGE,
+  type RunExecutionScope,
+  type RunnerOutcome,
+} from './runExecution.ts';
+import { executionTimeoutMs } from './runRuntime.ts';
+
+export async function executeTextRunner(scope: RunExecutionScope, runner: TextRunner): Promise<RunnerOutcome> {
+  const { ctx, run, policy, model } = scope;
+  const command = ctx.discovery?.resolvedBinaries[runner];
+  if (!command) throw new RunFailure(`CLI '${runner}' nicht gefunden.`);
+
+  let args: string[];
+  let stdin = '';
+  if (runner === 'claude') {
+    const { configPath } = await prepareClaudeMcpConfig(ctx, { runId: run.id, allowedServers: scope.allowedServers });
+    args = buildClaudeArgs({
+      policy,
+      model,
+      inboxDir: scope.staging.channelInboxRoot ?? scope.staging.runInboxDir,
+      blockedServerNames: scope.blockedServerNames,
+      mcpArgs: claudeMcpArgs(configPath),
+      session: claudeSession(scope),
+    });
+    stdin = scope.toolPrompt;
+  } else if (runner === 'cursor') {
+    args = buildCursorArgs(scope.toolPrompt, policy, model, process.platform);
+  } else {
+    args = buildCodexArgs(policy, model);
+    stdin = scope.toolPrompt;
+  }
+
+  const live = createLiveThinkingStream();
+  const result = await runJailedProcess({
+    executable: command,
+    args,
+    cwd: scope.projectDir,
+    stdin,
+    env: buildCleanSubprocessEnv([EXTRA_ENV_BY_RUNNER[runner]], ctx.settings.env),
+    timeoutMs: executionTimeoutMs(ctx),
+    onStdoutChunk: (chunk) => {
+      const text = live.push(chunk);
+      if (text !== '') scope.thinking.update(text);
+    },
+  });
+  if (result.timedOut) throw new RunFailure(TIME_LIMIT_MESSAGE);
+
+  const output = result.stdout.trim();
+  if (output === '' && reportsPrintTimeout(result.stderr)) throw new RunFailure(TIME_LIMIT_MESSAGE);
+  if (output === '') {
+    if (result.exitCode !== 0 && scope.credentials) {
+      const rawOutput = await scope.runEmbedded();
+      run.runnerUsed = 'embedded';
+      return { rawOutput };
+    }
+    throw new RunFailure(emptyAnswerMessage(result.stderr));
+  }
+  const thinking = live.current();
+  if (thinking !== '') run.thinkingStream = thinking.slice(0, LIVE_THINKING_MAX_CHARS);
+  return { rawOutput: output };
+}
+
+/**
+ * Claude Code's "continue" picks the newest conversation in the folder, which may be another chat's.
+ * Every run therefore names its own conversation, and a resumption resumes exactly that one.
+ */
+function claudeSession(scope: RunExecutionScope): { id: string; resume: boolean } {
+  const known = scope.request.resumeOptions?.resumeSessionId?.trim();
+  if (scope.request.resumeOptions && known) return { id: known, resume: true };
+  const id = randomUUID();
+  scope.run.runnerSessionId = id;
+  return { id, resume: false };
+}
