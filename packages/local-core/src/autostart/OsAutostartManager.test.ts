@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -106,17 +106,12 @@ describe('OsAutostartManager file forms', () => {
     expect(manager.setEnabled(false, launch)).toBe(false);
   });
 
-  it.skipIf(process.getuid?.() === 0)('switching off a file it may not delete keeps reporting on', () => {
+  it('switching off what it cannot delete returns false and keeps reporting on', () => {
     const manager = new OsAutostartManager({ platform: 'linux', homeDir: home });
-    manager.setEnabled(true, launch);
-    const folder = join(home, '.config', 'autostart');
-    chmodSync(folder, 0o500);
-    try {
-      expect(manager.setEnabled(false, launch)).toBe(false);
-      expect(manager.isEnabled()).toBe(true);
-    } finally {
-      chmodSync(folder, 0o700);
-    }
+    // A folder in the file's place cannot be removed as a file, for root as for anyone.
+    mkdirSync(join(manager.getAutostartFilePath(), 'inner'), { recursive: true });
+    expect(manager.setEnabled(false, launch)).toBe(false);
+    expect(manager.isEnabled()).toBe(true);
   });
 
   it.each(['darwin', 'win32'] as const)('%s: the places port sees exactly one folder and one file write', (platform) => {
