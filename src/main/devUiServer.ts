@@ -43,7 +43,7 @@ export async function ensureDevUiServerIfUnpackaged(targetUrl: string, options: 
     if (!fs.existsSync(cliScript) || !fs.existsSync(webDir)) return null;
 
     const port = target.port || '3000';
-    const child = spawn(options.scriptRuntime.executable, [cliScript, 'dev', '--port', port, '--strictPort', '--host', target.hostname], {
+    const child = spawn(options.scriptRuntime.executable, [cliScript, 'dev', '--port', port, '--strictPort', '--host', target.hostname, '--bypass-lock'], {
       cwd: webDir,
       env: { ...process.env, ...options.scriptRuntime.env },
       shell: false,

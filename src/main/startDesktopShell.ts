@@ -57,6 +57,17 @@ export function launchSpecFor(shell: WindowShell, mainScriptPath: string): Launc
     : { executable: shell.executablePath, args: shell.devLaunchArgs(path.resolve(mainScriptPath)) };
 }
 
+function stopManagedWebProcess(state: ShellState): void {
+  const child = state.managedWebProcess;
+  state.managedWebProcess = null;
+  if (!child) return;
+  try {
+    child.kill();
+  } catch {
+    // Already gone.
+  }
+}
+
 /** Everything that happens before the window shell is ready. Null when another instance runs. */
 export async function launchDesktopShell(options: DesktopShellOptions): Promise<LaunchedDesktopShell | null> {
   const { shell } = options;
@@ -99,14 +110,7 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
   });
   shell.onBeforeQuit(() => {
     state.updater?.dispose();
-    if (state.managedWebProcess) {
-      try {
-        state.managedWebProcess.kill();
-      } catch {
-        // Already gone.
-      }
-      state.managedWebProcess = null;
-    }
+    stopManagedWebProcess(state);
     const coordinator = state.coordinator;
     if (coordinator) void Promise.resolve(coordinator.dispose()).catch(() => undefined);
   });
@@ -118,6 +122,8 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
       const message = error instanceof Error ? error.message : String(error);
       if (IS_SMOKE_TEST) output.stderr(`${SMOKE_FAIL_PREFIX}${message}\n`);
       else output.stderr(`Quarn Desktop konnte nicht starten: ${message}\n`);
+      state.updater?.dispose();
+      stopManagedWebProcess(state);
       try {
         await state.coordinator?.dispose();
       } catch {
@@ -196,15 +202,9 @@ async function runStartup(
 
   if (state.IS_SMOKE_TEST) {
     const code = await runSmokeCheck(state, output, env, options.smokeSettleMs);
+    // Smoke mode ends with exit, which skips the quit handlers: tidy up here.
     state.updater?.dispose();
-    if (state.managedWebProcess) {
-      try {
-        state.managedWebProcess.kill();
-      } catch {
-        // Already gone.
-      }
-      state.managedWebProcess = null;
-    }
+    stopManagedWebProcess(state);
     shell.exit(code);
   }
 }

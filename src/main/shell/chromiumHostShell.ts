@@ -155,6 +155,17 @@ class ChromiumHostWindow implements ShellWindow {
     timer.unref();
   }
 
+  /** A new window's first navigation, seen before its page object exists. */
+  reportWindowOpen(url: string): void {
+    this.hooks.onWindowOpenRequest(url);
+    for (const other of this.context.pages()) {
+      if (other !== this.page) {
+        this.reportedPopups.add(other);
+        void other.close().catch(() => undefined);
+      }
+    }
+  }
+
   reportPopup(popup: Page, url: string): void {
     if (!this.reportedPopups.has(popup)) {
       this.reportedPopups.add(popup);
@@ -415,12 +426,21 @@ export class ChromiumHostShell implements WindowShell {
     const request = route.request();
     let page: Page | null = null;
     let isTopFrame = false;
+    let frameKnown = true;
     try {
       const frame = request.frame();
       page = frame.page();
       isTopFrame = frame.parentFrame() === null;
     } catch {
-      // Requests of workers have no frame; they are not navigations.
+      frameKnown = false;
+    }
+    if (!frameKnown) {
+      // A navigation issued before its frame exists is a new window's first load: never let it happen.
+      if (request.isNavigationRequest()) {
+        window?.reportWindowOpen(request.url());
+        return route.abort('aborted');
+      }
+      return route.continue(); // worker requests
     }
     if (window && page && page !== window.page) {
       // Another window: it never gets to load anything. Its first navigation says where it wanted to go.

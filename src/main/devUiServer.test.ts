@@ -1,0 +1,45 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { checkUrlReachable } from './checkUrlReachable.ts';
+import { ensureDevUiServerIfUnpackaged } from './devUiServer.ts';
+
+const MAIN_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname));
+const runtime = { executable: process.execPath, env: {} };
+
+async function freePort(host: string): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, host, resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+describe('ensureDevUiServerIfUnpackaged', () => {
+  it('starts the development front end for a local server that is down, and it answers', async () => {
+    const url = `http://127.0.0.1:${await freePort('127.0.0.1')}`;
+    const child = await ensureDevUiServerIfUnpackaged(url, { isPackaged: false, mainDir: MAIN_DIR, scriptRuntime: runtime });
+    try {
+      expect(child).not.toBeNull();
+      expect(await checkUrlReachable(url)).toBe(true);
+      const page = await (await fetch(url)).text();
+      expect(page).toContain('Quarn Desktop');
+    } finally {
+      child?.kill();
+    }
+  });
+
+  it.each([
+    ['packaged', true, 'http://127.0.0.1:1'],
+    ['remote host', false, 'https://app.example.org'],
+    ['unparsable', false, 'nonsense'],
+  ])('does nothing when %s', async (_case, isPackaged, url) => {
+    expect(await ensureDevUiServerIfUnpackaged(url, { isPackaged, mainDir: MAIN_DIR, scriptRuntime: runtime })).toBeNull();
+  });
+
+  it('does nothing when the checkout has no front end', async () => {
+    const url = `http://127.0.0.1:${await freePort('127.0.0.1')}`;
+    expect(await ensureDevUiServerIfUnpackaged(url, { isPackaged: false, mainDir: '/nonexistent/src/main', scriptRuntime: runtime })).toBeNull();
+  });
+});
