@@ -1,7 +1,7 @@
 import { QUARN_SECURITY_BLOCK_MARKER } from '@quarn/shared/limits';
 import { sanitizeThinkingForDisplay } from '@quarn/local-core/guards/displaySanitize';
 import { REPLY_OPEN, THINKING_CLOSE, THINKING_OPEN, asciiLower } from './outputTags.ts';
-import { createSanitizedTextStream, type SanitizedTextStream } from './sanitizedTextStream.ts';
+import { createSanitizedTextStream, type SanitizedTextStream, type SanitizedTextStreamOptions } from './sanitizedTextStream.ts';
 
 /*
  * Live thinking of a growing output, piece by piece. After every piece the result equals
@@ -54,8 +54,8 @@ export interface LiveThinkingStream {
   suffixAtLeast(minChars: number): { text: string; whole: boolean };
 }
 
-export function createLiveThinkingStream(): LiveThinkingStream {
-  let finished = createSanitizedTextStream();
+export function createLiveThinkingStream(options: SanitizedTextStreamOptions = {}): LiveThinkingStream {
+  let finished = createSanitizedTextStream(options);
   let finishedParts = 0;
   let inBlock = false;
   let blockRaw: string[] = [];

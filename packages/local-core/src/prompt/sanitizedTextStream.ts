@@ -21,7 +21,12 @@ import { sanitizeThinkingForDisplay } from '@quarn/local-core/guards/displaySani
  * "BEGIN", so a cut stays a cut through every pass.
  */
 
-const COMMIT_AT = 4096;
+/** Text held before the stream looks for a cut; small values only make tests reach cuts sooner. */
+const DEFAULT_COMMIT_AT = 4096;
+
+export interface SanitizedTextStreamOptions {
+  commitAt?: number;
+}
 const PEM_END = /-----END [A-Z0-9 ]{0,200}PRIVATE KEY-----/;
 
 function isWhiteCode(code: number): boolean {
@@ -51,13 +56,11 @@ function endsWithBearer(text: string, lastIndex: number): boolean {
 
 /** Whether segments can be sanitised apart at all on this machine (see the home folder rule). */
 export function cutsAllowed(): boolean {
-  let home = '';
   try {
-    home = homedir();
+    return !/\s/.test(homedir());
   } catch {
-    home = '';
+    return true;
   }
-  return !/\s/.test(home);
 }
 
 /**
@@ -88,6 +91,7 @@ interface State {
   tail: string;
   committed: boolean;
   cutsAllowed: boolean;
+  commitAt: number;
   cached: string | null;
   cachedTail: string | null;
 }
@@ -159,7 +163,7 @@ function fromState(state: State): SanitizedTextStream {
       s.tail += text.includes('\0') ? text.replace(/\0/g, '') : text;
       s.cached = null;
       s.cachedTail = null;
-      if (s.cutsAllowed && s.tail.length >= COMMIT_AT) tryCommit();
+      if (s.cutsAllowed && s.tail.length >= s.commitAt) tryCommit();
     },
     result(): string {
       if (s.cached !== null) return s.cached;
@@ -193,8 +197,9 @@ function fromState(state: State): SanitizedTextStream {
   };
 }
 
-export function createSanitizedTextStream(): SanitizedTextStream {
+export function createSanitizedTextStream(options: SanitizedTextStreamOptions = {}): SanitizedTextStream {
   return fromState({
+    commitAt: Math.max(1, options.commitAt ?? DEFAULT_COMMIT_AT),
     last: null,
     out: '',
     pendingWhite: '',
