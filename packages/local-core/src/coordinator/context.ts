@@ -23,6 +23,8 @@ import {
 import type { CoordinatorState } from './coordinatorState.ts';
 import { buildRuntimeSnapshot } from './runtimeSnapshot.ts';
 import { createStateWriter, loadStateFile, type StateWriter } from './stateFile.ts';
+import type { LocalDiscoveryResult } from '../inventory/discoveryResult.ts';
+import type { HarnessInstallerSettings } from '../inventory/installerSettings.ts';
 
 export type SnapshotListener = (snapshot: DesktopRuntimeSnapshot) => void;
 
@@ -75,6 +77,13 @@ export interface CoordinatorContext {
   onDispose(phase: DisposePhase, disposer: Disposer): void;
 
   // Runtime holders of other concerns are added below as optional fields, each owned by its module.
+
+  /** Latest discovery pass, replaced whole by each new pass (inventory). */
+  discovery?: LocalDiscoveryResult;
+  /** Vendor install-script addresses and the installer time limit (inventory). */
+  harnessInstallers?: HarnessInstallerSettings;
+  /** The model refresh started last, settled when it ends (inventory). */
+  modelRefresh?: Promise<void>;
 }
 
 /**

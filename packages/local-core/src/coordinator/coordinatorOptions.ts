@@ -2,6 +2,7 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { OsAutostartManager } from '../autostart/OsAutostartManager.ts';
+import type { HarnessInstallerSettingsOverride } from '../inventory/installerSettings.ts';
 import { defaultLaunchSpec, type LaunchSpec } from './launchSpec.ts';
 import { PLAIN_SECRET_PROTECTION, type SecretProtection } from './secretProtection.ts';
 
@@ -35,6 +36,8 @@ export interface CoordinatorOptions {
   env?: NodeJS.ProcessEnv;
   /** Clock in milliseconds since the epoch; injectable for tests. */
   clock?: () => number;
+  /** Vendor install-script addresses and the installer time limit; the published ones by default. */
+  harnessInstallers?: HarnessInstallerSettingsOverride;
 }
 
 export interface CoordinatorPaths {

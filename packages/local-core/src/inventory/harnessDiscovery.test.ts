@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { discoverAgyMcpIdentifiersOnDisk } from './agyDiskIdentifiers.ts';
@@ -195,6 +195,25 @@ describe('discoverLocalHarnessesAndMcps', () => {
     expect(result.harnesses[1]).toMatchObject({ configDetected: false });
     expect(result.harnesses[2]).toMatchObject({ detected: true, configDetected: false });
     expect(result.globalSkills).toEqual([]);
+  });
+});
+
+describe('discovery over folders it may not read', () => {
+  // The superuser reads everything, so the permission bits prove nothing there.
+  it.skipIf(process.getuid?.() === 0)('passes over unreadable folders and files', () => {
+    m.write('.gemini/config/plugins/tools/mcp_config.json', { mcpServers: { db: { command: 'db' } } });
+    m.write('.claude/skills/review/SKILL.md', '---\nname: review\n---\n');
+    m.write('.cursor/mcp.json', { mcpServers: { c: { command: 'c' } } });
+    const locked = [join(m.home, '.gemini/config/plugins'), join(m.home, '.claude/skills'), join(m.home, '.cursor/mcp.json')];
+    for (const p of locked) chmodSync(p, 0);
+    try {
+      const result = discoverLocalHarnessesAndMcps({ homeDir: m.home, env: m.env });
+      expect(result.mcpServers).toEqual([]);
+      expect(result.globalSkills).toEqual([]);
+      expect(result.harnesses[2]).toMatchObject({ detected: true, configDetected: false });
+    } finally {
+      for (const p of locked) chmodSync(p, 0o700);
+    }
   });
 });
 

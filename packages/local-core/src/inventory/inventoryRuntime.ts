@@ -1,0 +1,36 @@
+// The inventory's hold on the coordinator: the latest discovery pass, the installer settings, and the
+// snapshot sections built from them. Only reduced records reach the snapshot.
+import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { LocalDiscoveryResult } from './discoveryResult.ts';
+import { discoverLocalHarnessesAndMcps } from './harnessDiscovery.ts';
+import { resolveHarnessInstallerSettings, type HarnessInstallerSettingsOverride } from './installerSettings.ts';
+import { toPublicMcpDescriptor } from './mcpServerSpec.ts';
+import { discoverProjectSkills } from './skillDiscovery.ts';
+
+/** The environment that discovery reads and that started tools' clean environments are built from. */
+export function inventorySourceEnv(ctx: CoordinatorContext): Record<string, string | undefined> {
+  return ctx.settings.discoveryOptions?.env ?? process.env;
+}
+
+/** Runs a fresh pass and replaces the stored result in one assignment. */
+export function runDiscoveryPass(ctx: CoordinatorContext): LocalDiscoveryResult {
+  const result = discoverLocalHarnessesAndMcps({ homeDir: ctx.paths.homeDir, env: inventorySourceEnv(ctx) });
+  ctx.discovery = result;
+  return result;
+}
+
+/** The latest pass, or a first one when none has run yet. */
+export function currentDiscovery(ctx: CoordinatorContext): LocalDiscoveryResult {
+  return ctx.discovery ?? runDiscoveryPass(ctx);
+}
+
+/** Construction step 5: the first pass, the installer settings, and the snapshot sections. */
+export function initialiseInventory(ctx: CoordinatorContext, installers: HarnessInstallerSettingsOverride = {}): void {
+  ctx.harnessInstallers = resolveHarnessInstallerSettings(installers);
+  runDiscoveryPass(ctx);
+  const sections = ctx.snapshotSections;
+  sections.harnesses = () => currentDiscovery(ctx).harnesses.map((h) => ({ ...h }));
+  sections.mcpServers = () => currentDiscovery(ctx).mcpServers.map((spec) => toPublicMcpDescriptor(spec));
+  sections.globalSkills = () => currentDiscovery(ctx).globalSkills.map((s) => ({ ...s }));
+  sections.projectSkills = (projects) => projects.flatMap((p) => discoverProjectSkills(p.path, p.localKey));
+}
