@@ -155,7 +155,7 @@ export async function decryptAndVerifyWebEnvelope(params: DecryptAndVerifyParams
   if (!verified) throw new WebEnvelopeRefusal('INVALID_SIGNATURE');
 
   // 12: the action; the older form carries only a run input, and `action` wins when both are there.
-  if ('action' in request) {
+  if ('action' in request || !('runInput' in request)) {
     const checked = checkRecord(ActionFieldSchema, { action: request.action });
     if (!checked.ok) throw checked.error;
     const action = checked.value.action;
