@@ -1,0 +1,56 @@
+// The embedded agent's one built-in tool: read a text file of the project, never a secret-bearing one.
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import path from 'node:path';
+import { assertCanonicalPathInJail } from '../guards/pathJail.ts';
+import { scrubSecrets } from '../guards/scrubSecrets.ts';
+import { isSafeWorkspaceFile, lastPathComponent } from './workspaceFiles.ts';
+
+const RESULT_MAX_CHARS = 12_000;
+/**
+ * The whole file is scrubbed before it is cut, so a key block across the cut is never sent half
+ * redacted; a bound on what is read keeps a huge log from being loaded whole for 12000 characters.
+ */
+const READ_MAX_BYTES = 4 * 1024 * 1024;
+
+const BLOCKED_TYPE = 'Dateityp ist aus Sicherheitsgründen blockiert.';
+
+function errorText(message: string): string {
+  return JSON.stringify({ error: message });
+}
+
+function readBounded(target: string): string {
+  // Non-blocking, so a named pipe that carries a text name cannot hold the agent at the open; the type
+  // is then checked on what was opened, so nothing swapped in after the check is read.
+  const fd = openSync(target, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new Error('Keine reguläre Datei');
+    const size = Math.min(stat.size, READ_MAX_BYTES);
+    const buffer = Buffer.alloc(size);
+    let filled = 0;
+    while (filled < size) {
+      const got = readSync(fd, buffer, filled, size - filled, filled);
+      if (got === 0) break;
+      filled += got;
+    }
+    return buffer.subarray(0, filled).toString('utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Never raises: every refusal and failure is a short JSON text for the model. */
+export function readProjectFileTool(projectPath: string, args: unknown): string {
+  const raw = typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>).relativePath : undefined;
+  const relativePath = (typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : String(raw)).trim();
+  if (relativePath === '') return errorText('relativePath fehlt');
+  if (!isSafeWorkspaceFile(lastPathComponent(relativePath))) return errorText(BLOCKED_TYPE);
+  try {
+    const target = assertCanonicalPathInJail(path.resolve(projectPath, relativePath), projectPath);
+    // A harmless name may be a link to a secret-bearing file inside the project: the real name counts.
+    if (!isSafeWorkspaceFile(path.basename(target))) return errorText(BLOCKED_TYPE);
+    return scrubSecrets(readBounded(target)).scrubbedText.slice(0, RESULT_MAX_CHARS);
+  } catch (error) {
+    return errorText(error instanceof Error && error.message ? error.message : 'Datei nicht lesbar');
+  }
+}
