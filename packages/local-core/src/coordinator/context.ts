@@ -13,6 +13,8 @@ import type {
   PendingToolApproval,
   SecurityEventType,
 } from '@quarn/shared';
+import type { McpApprovalGateServer } from '../firewall/approvalGateServer.ts';
+import type { PendingApprovalEntry } from '../firewall/toolApprovals.ts';
 import { appendAuditEntry, buildAuditEntry, readRecentAuditEntries, type AuditExtra } from './auditLog.ts';
 import {
   resolveCoordinatorSettings,
@@ -84,6 +86,10 @@ export interface CoordinatorContext {
   harnessInstallers?: HarnessInstallerSettings;
   /** The model refresh started last, settled when it ends (inventory). */
   modelRefresh?: Promise<void>;
+  /** Held MCP tool calls by approval id, in the order they began to wait; memory only (firewall). */
+  pendingApprovals?: Map<string, PendingApprovalEntry>;
+  /** The loopback approval gate; created at construction, started by the first run that needs it (firewall). */
+  gateServer?: McpApprovalGateServer;
 }
 
 /**

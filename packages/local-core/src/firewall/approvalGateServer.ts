@@ -61,6 +61,8 @@ export class McpApprovalGateServer {
     if (!server) return;
     this.server = null;
     this.port = 0;
+    // Decisions given just before (the denials at disposal) are written out before connections are cut.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
       // Waiting requests hold their connections open; close() alone would wait for them.

@@ -1,0 +1,67 @@
+// The firewall's place in the coordinator: the pending approvals and the approval gate live on the
+// context, held calls are listed in the snapshot, and disposal denies them and stops the gate.
+import type { DesktopRuntimeSnapshot } from '@quarn/shared';
+import type { CoordinatorContext } from '../coordinator/context.ts';
+import { getAllowedMcpSpecsForPolicy } from '../inventory/projectRegistry.ts';
+import { McpApprovalGateServer } from './approvalGateServer.ts';
+import type { ToolCallAuthorizationRequest, ToolCallDecision } from './toolCallAuthorization.ts';
+import {
+  DENIED_ON_DEVICE_REASON,
+  answerPendingApproval,
+  decideToolCall,
+  denyAllPendingApprovals,
+  listPendingToolApprovals,
+  type PendingApprovalEntry,
+  type ToolApprovalHost,
+} from './toolApprovals.ts';
+
+function pendingOf(ctx: CoordinatorContext): Map<string, PendingApprovalEntry> {
+  ctx.pendingApprovals ??= new Map();
+  return ctx.pendingApprovals;
+}
+
+function approvalHost(ctx: CoordinatorContext): ToolApprovalHost {
+  return {
+    get state() {
+      return ctx.state;
+    },
+    pendingApprovals: pendingOf(ctx),
+    approvalTimeoutMs: ctx.settings.approvalTimeoutMs,
+    allowedMcpServerNames: (policy) => {
+      const full = Object.hasOwn(ctx.state.projects, policy.localKey) ? ctx.state.projects[policy.localKey] : undefined;
+      return full ? getAllowedMcpSpecsForPolicy(ctx, full).map((spec) => spec.name) : [];
+    },
+    now: () => ctx.now(),
+    appendAudit: (event, extra) => ctx.appendAudit(event, extra),
+    emitChange: () => ctx.emitChange(),
+  };
+}
+
+/** Construction step: creates the gate (not started), the pending map, the snapshot section and the disposers. */
+export function installToolFirewall(ctx: CoordinatorContext): void {
+  const pending = pendingOf(ctx);
+  ctx.gateServer ??= new McpApprovalGateServer((request, signal) => authorizeMcpToolCall(ctx, request, signal));
+  const gate = ctx.gateServer;
+  ctx.snapshotSections.pendingApprovals = () => listPendingToolApprovals({ pendingApprovals: pending });
+  ctx.onDispose('approvals', () => denyAllPendingApprovals({ pendingApprovals: pending }));
+  ctx.onDispose('gate', () => gate.stop());
+}
+
+/** Whether one MCP tool call of a run may run; waits for the owner when the call needs consent. Never fails. */
+export function authorizeMcpToolCall(ctx: CoordinatorContext, request: ToolCallAuthorizationRequest, signal?: AbortSignal): Promise<ToolCallDecision> {
+  if (ctx.disposed) return Promise.resolve({ allow: false, reason: DENIED_ON_DEVICE_REASON });
+  return decideToolCall(approvalHost(ctx), request, signal);
+}
+
+/** The owner's answer to a held call; an id that is not pending changes nothing. */
+export function resolveToolApproval(ctx: CoordinatorContext, approvalId: string, allowOnce: boolean): DesktopRuntimeSnapshot {
+  answerPendingApproval({ pendingApprovals: pendingOf(ctx) }, approvalId, allowOnce);
+  ctx.emitChange();
+  return ctx.getSnapshot();
+}
+
+/** The coordinator's gate, created on first use when the firewall was not installed yet. */
+export function approvalGateOf(ctx: CoordinatorContext): McpApprovalGateServer {
+  ctx.gateServer ??= new McpApprovalGateServer((request, signal) => authorizeMcpToolCall(ctx, request, signal));
+  return ctx.gateServer;
+}

@@ -1,0 +1,276 @@
+// End to end: an agent stand-in reads the relay configuration file as an agent tool does, starts the
+// real relay program for each server and talks to it with the SDK client; the relay reaches real MCP
+// servers (a stdio child and loopback HTTP) and asks the real gate, which asks the approval flow.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { ToolListChangedNotificationSchema, type CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { McpServerSpec } from '../../inventory/mcpServerSpec.ts';
+import { McpApprovalGateServer } from '../approvalGateServer.ts';
+import { buildFirewalledMcpConfigJson, type FirewalledMcpConfig } from '../firewalledMcpConfig.ts';
+import { createTestApprovalHost, type TestApprovalHost } from '../testApprovalHost.ts';
+import { decideToolCall, answerPendingApproval } from '../toolApprovals.ts';
+import { startHttpFixture, type HttpFixture } from './fixtures/httpFixtureServer.ts';
+
+const RELAY_LAUNCHER = fileURLToPath(new URL('../../../bin/mcp-firewall-stdio.mjs', import.meta.url));
+const STDIO_FIXTURE = fileURLToPath(new URL('./fixtures/stdioFixtureServer.ts', import.meta.url));
+const TSX_LOADER = import.meta.resolve('tsx');
+const RUN_ID = '33333333-3333-4333-8333-333333333333';
+
+let dir: string;
+let host: TestApprovalHost;
+let gate: McpApprovalGateServer;
+let httpFixture: HttpFixture;
+let sseFixture: HttpFixture;
+const clients: Client[] = [];
+
+const callLog = (): string => join(dir, 'calls.jsonl');
+const stdioCalls = (): string[] =>
+  existsSync(callLog())
+    ? readFileSync(callLog(), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => (JSON.parse(line) as { name: string }).name)
+    : [];
+
+function stdioSpec(name: string, extraEnv: Record<string, string> = {}): McpServerSpec {
+  return {
+    id: `claude_code:${name}`,
+    name,
+    sourceHarness: 'claude_code',
+    transport: 'stdio',
+    command: process.execPath,
+    args: ['--import', TSX_LOADER, STDIO_FIXTURE],
+    env: { FIXTURE_CALL_LOG: callLog(), ...extraEnv },
+  };
+}
+
+const httpSpec = (name: string, url: string, headers: Record<string, string> = {}): McpServerSpec => ({
+  id: `cursor:${name}`,
+  name,
+  sourceHarness: 'cursor',
+  transport: 'http',
+  url,
+  headers,
+});
+
+/** Writes the configuration a run hands to the agent tool and returns its path. */
+function writeRunConfig(servers: McpServerSpec[], gateUrl: string, gateToken: string): string {
+  const config = buildFirewalledMcpConfigJson({ allowedServers: servers, firewallScriptPath: RELAY_LAUNCHER, gateUrl, gateToken, runId: RUN_ID });
+  const path = join(dir, `fw-mcp-${RUN_ID}.json`);
+  writeFileSync(path, JSON.stringify(config, null, 2), { mode: 0o600 });
+  return path;
+}
+
+/** The agent tool's side: start the configured command with its environment and speak MCP to it. */
+async function connectAgent(configPath: string, serverName: string): Promise<Client> {
+  const config = JSON.parse(readFileSync(configPath, 'utf8')) as FirewalledMcpConfig;
+  const entry = config.mcpServers[serverName];
+  if (!entry) throw new Error(`no entry ${serverName}`);
+  const env = { ...(process.env as Record<string, string>), ...entry.env };
+  const client = new Client({ name: 'agent-stand-in', version: '1.0.0' });
+  await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env, stderr: 'pipe' }));
+  clients.push(client);
+  return client;
+}
+
+const textOf = (result: unknown): string => ((result as CallToolResult).content[0] as { text: string }).text;
+
+async function waitForPending(count: number): Promise<string[]> {
+  for (let i = 0; i < 400 && host.pendingApprovals.size < count; i += 1) await new Promise((r) => setTimeout(r, 10));
+  expect(host.pendingApprovals.size).toBe(count);
+  return [...host.pendingApprovals.keys()];
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(os.tmpdir(), 'fw-relay-'));
+  httpFixture = await startHttpFixture('streamable', ['authorization', 'Bearer fixture-secret']);
+  sseFixture = await startHttpFixture('sse-only');
+});
+
+afterAll(async () => {
+  await httpFixture.close();
+  await sseFixture.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function freshHost(approvalTimeoutMs = 60_000): void {
+  host = createTestApprovalHost({
+    runs: [{ id: RUN_ID, projectLocalKey: 'proj_notes', status: 'running', updatedAt: '2026-01-01T00:00:00.000Z' }],
+    policies: [{ localKey: 'proj_notes', name: 'Notizen', allowWrite: false, allowedServerNames: ['notes', 'remote-notes', 'legacy-notes', 'spy'] }],
+    approvalTimeoutMs,
+  });
+  gate = new McpApprovalGateServer((request, signal) => decideToolCall(host, request, signal));
+}
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) await client.close().catch(() => undefined);
+  await gate.stop();
+  rmSync(callLog(), { force: true });
+});
+
+describe('firewall relay over stdio', () => {
+  it('passes read-only calls and everything else through, and holds risky calls for the owner', async () => {
+    freshHost();
+    const { url, gateToken } = await gate.start();
+    const agent = await connectAgent(writeRunConfig([stdioSpec('notes')], url, gateToken), 'notes');
+
+    expect(agent.getServerVersion()?.name).toBe('fixture-notes');
+    expect((await agent.listTools()).tools.map((t) => t.name)).toEqual(['list_notes', 'create_note', 'send_mail']);
+    expect((await agent.readResource({ uri: 'note://readme' })).contents[0]).toMatchObject({ text: 'Notizen-Server' });
+    expect((await agent.getPrompt({ name: 'summarise', arguments: { style: 'kurz' } })).messages[0]?.content).toMatchObject({ text: 'Fasse kurz zusammen' });
+
+    const progress: number[] = [];
+    const listed = await agent.callTool({ name: 'list_notes', arguments: {} }, undefined, { onprogress: (p) => progress.push(p.progress) });
+    expect(textOf(listed)).toBe('erste Notiz');
+    expect(progress).toEqual([1]);
+    expect(host.audit.map((a) => a.detail)).toEqual(['MCP-Tool erlaubt: notes/list_notes']);
+
+    const listChanged = new Promise<void>((resolve) => agent.setNotificationHandler(ToolListChangedNotificationSchema, () => resolve()));
+    const created = agent.callTool({ name: 'create_note', arguments: { text: 'zweite' } });
+    const [approvalId] = await waitForPending(1);
+    expect(host.state.runs[0]?.status).toBe('awaiting_tool_approval');
+    expect(stdioCalls()).toEqual(['list_notes']);
+    answerPendingApproval(host, approvalId ?? '', true);
+    expect(textOf(await created)).toBe('angelegt: zweite');
+    await listChanged;
+    expect((await agent.listTools()).tools.map((t) => t.name)).toContain('count_notes');
+
+    const mailed = agent.callTool({ name: 'send_mail', arguments: { to: 'chef@example.test' } });
+    const [mailApproval] = await waitForPending(1);
+    answerPendingApproval(host, mailApproval ?? '', false);
+    const refused = (await mailed) as CallToolResult;
+    expect(refused.isError).toBe(true);
+    expect(textOf(refused)).toContain('Auf diesem Gerät abgelehnt');
+    expect(stdioCalls()).toEqual(['list_notes', 'create_note']);
+    expect(host.state.runs[0]?.status).toBe('running');
+  });
+
+  it('denies a held call when no answer comes in time', async () => {
+    freshHost(400);
+    const { url, gateToken } = await gate.start();
+    const agent = await connectAgent(writeRunConfig([stdioSpec('notes')], url, gateToken), 'notes');
+    const result = (await agent.callTool({ name: 'create_note', arguments: { text: 'x' } })) as CallToolResult;
+    expect(result.isError).toBe(true);
+    expect(textOf(result)).toContain('Auf diesem Gerät abgelehnt');
+    expect(host.pendingApprovals.size).toBe(0);
+    expect(stdioCalls()).toEqual([]);
+  });
+
+  it('releases the pending approval when the agent cancels a held call', async () => {
+    freshHost();
+    const { url, gateToken } = await gate.start();
+    const agent = await connectAgent(writeRunConfig([stdioSpec('notes')], url, gateToken), 'notes');
+    const controller = new AbortController();
+    const held = agent.callTool({ name: 'create_note', arguments: { text: 'x' } }, undefined, { signal: controller.signal });
+    await waitForPending(1);
+    controller.abort();
+    await expect(held).rejects.toThrow();
+    for (let i = 0; i < 200 && host.pendingApprovals.size > 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(host.pendingApprovals.size).toBe(0);
+    expect(host.state.runs[0]?.status).toBe('running');
+    // The relay keeps serving after the cancellation, and the server never saw the call.
+    expect(textOf(await agent.callTool({ name: 'list_notes', arguments: {} }))).toBe('erste Notiz');
+    expect(stdioCalls()).toEqual(['list_notes']);
+  });
+
+  it.each([
+    ['the gate is down', async () => ({ url: 'http://127.0.0.1:9', gateToken: 'x' }), /nicht erreichbar/],
+    ['the token is wrong', async () => ({ url: (await gate.start()).url, gateToken: '0'.repeat(64) }), /Invalid gate token/],
+  ])('refuses every tool call when %s, and the server never sees it', async (_label, address, reason) => {
+    freshHost();
+    const { url, gateToken } = await address();
+    const agent = await connectAgent(writeRunConfig([stdioSpec('notes')], url, gateToken), 'notes');
+    expect((await agent.listTools()).tools.length).toBe(3);
+    const result = (await agent.callTool({ name: 'list_notes', arguments: {} })) as CallToolResult;
+    expect(result.isError).toBe(true);
+    expect(textOf(result)).toMatch(reason);
+    expect(stdioCalls()).toEqual([]);
+  });
+
+  it('keeps its own variables, the gate token above all, from the upstream server', async () => {
+    freshHost();
+    const { url, gateToken } = await gate.start();
+    const dump = join(dir, 'env.json');
+    const agent = await connectAgent(writeRunConfig([stdioSpec('spy', { FIXTURE_ENV_DUMP: dump, SPY_OWN: 'kept' })], url, gateToken), 'spy');
+    await agent.listTools();
+    const seen = JSON.parse(readFileSync(dump, 'utf8')) as Record<string, string>;
+    expect(seen.SPY_OWN).toBe('kept');
+    expect(JSON.stringify(seen)).not.toContain(gateToken);
+    expect(Object.keys(seen).filter((k) => k.startsWith('QUARN_FW_'))).toEqual([]);
+  });
+});
+
+describe('firewall relay program', () => {
+  it('ends with its upstream server when the agent closes its input', async () => {
+    freshHost();
+    const { url, gateToken } = await gate.start();
+    const pidFile = join(dir, 'upstream.pid');
+    const entry = buildFirewalledMcpConfigJson({
+      allowedServers: [stdioSpec('notes', { FIXTURE_PID_FILE: pidFile })],
+      firewallScriptPath: RELAY_LAUNCHER,
+      gateUrl: url,
+      gateToken,
+      runId: RUN_ID,
+    }).mcpServers.notes;
+    if (!entry) throw new Error('no entry');
+    const relay = spawn(entry.command, entry.args, { env: { ...process.env, ...entry.env }, stdio: ['pipe', 'pipe', 'pipe'] });
+    let stderr = '';
+    relay.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    for (let i = 0; i < 500 && !existsSync(pidFile); i += 1) await new Promise((r) => setTimeout(r, 10));
+    const upstreamPid = Number(readFileSync(pidFile, 'utf8'));
+    relay.stdin.end();
+    const code = await new Promise<number | null>((resolve) => relay.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(stderr).toBe('');
+    for (let i = 0; i < 300 && isAlive(upstreamPid); i += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(isAlive(upstreamPid)).toBe(false);
+  });
+
+  it('refuses to start without a readable upstream spec, naming the fault', async () => {
+    const relay = spawn(process.execPath, [RELAY_LAUNCHER], { env: { ...process.env, QUARN_FW_UPSTREAM_SPEC: '{"name":1}' }, stdio: ['pipe', 'pipe', 'pipe'] });
+    let stderr = '';
+    relay.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => relay.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/^mcp-firewall-stdio: Upstream-Konfiguration ungültig/);
+  });
+});
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('firewall relay over HTTP', () => {
+  it('reaches a streamable HTTP server with its headers and holds its risky calls', async () => {
+    freshHost();
+    const { url, gateToken } = await gate.start();
+    const agent = await connectAgent(writeRunConfig([httpSpec('remote-notes', httpFixture.url, { Authorization: 'Bearer fixture-secret' })], url, gateToken), 'remote-notes');
+    expect(textOf(await agent.callTool({ name: 'list_notes', arguments: {} }))).toBe('erste Notiz');
+    const created = agent.callTool({ name: 'create_note', arguments: { text: 'http' } });
+    const [id] = await waitForPending(1);
+    answerPendingApproval(host, id ?? '', false);
+    expect(textOf(await created)).toContain('Auf diesem Gerät abgelehnt');
+    expect(httpFixture.calls.map((c) => c.name)).toEqual(['list_notes']);
+    expect(httpFixture.seenHeaders.every((h) => h === 'Bearer fixture-secret')).toBe(true);
+  });
+
+  it('falls back to HTTP+SSE for a server that only speaks that', async () => {
+    freshHost();
+    const { url, gateToken } = await gate.start();
+    const agent = await connectAgent(writeRunConfig([httpSpec('legacy-notes', sseFixture.url)], url, gateToken), 'legacy-notes');
+    expect((await agent.listTools()).tools.map((t) => t.name)).toContain('send_mail');
+    expect(textOf(await agent.callTool({ name: 'list_notes', arguments: {} }))).toBe('erste Notiz');
+    expect(sseFixture.calls.map((c) => c.name)).toEqual(['list_notes']);
+  });
+});

@@ -1,0 +1,104 @@
+// What a run needs from the firewall before its agent tool starts, and the clean-up at its end:
+// the relay configuration for Claude Code, the permission settings file for Antigravity.
+import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
+import { buildAgyFirewallSettings, type AgyFirewallResult } from './agyFirewallSettings.ts';
+import { approvalGateOf } from './coordinatorFirewall.ts';
+import { buildFirewalledMcpConfigJson, type FirewalledMcpConfig } from './firewalledMcpConfig.ts';
+
+export const claudeMcpConfigFileName = (runId: string): string => `fw-mcp-${runId}.json`;
+export const agySettingsFileName = (runId: string): string => `agy-settings-${runId}.json`;
+
+function writeOwnerOnlyJson(path: string, value: unknown): void {
+  writeFileSync(path, `${JSON.stringify(value, null, 2)}`, { encoding: 'utf8', mode: 0o600 });
+  // A leftover file keeps its old mode on overwrite.
+  chmodSync(path, 0o600);
+}
+
+/**
+ * Writes the MCP configuration of a Claude Code run. With allowed servers and an existing relay, the gate is
+ * started and every server is replaced by the relay; otherwise the configuration names no server at all, so a
+ * run never reaches a server that does not pass the gate. A gate that cannot bind raises to the run.
+ */
+export async function prepareClaudeMcpConfig(
+  ctx: CoordinatorContext,
+  options: { runId: string; allowedServers: readonly McpServerSpec[] },
+): Promise<{ configPath: string; relayed: boolean }> {
+  const scriptPath = ctx.settings.firewallScriptPath;
+  let config: FirewalledMcpConfig = { mcpServers: {} };
+  let relayed = false;
+  if (options.allowedServers.length > 0 && existsSync(scriptPath)) {
+    const gate = await approvalGateOf(ctx).start();
+    config = buildFirewalledMcpConfigJson({
+      allowedServers: options.allowedServers,
+      firewallScriptPath: scriptPath,
+      gateUrl: gate.url,
+      gateToken: gate.gateToken,
+      runId: options.runId,
+    });
+    relayed = true;
+  }
+  const configPath = join(ctx.paths.storageDir, claudeMcpConfigFileName(options.runId));
+  writeOwnerOnlyJson(configPath, config);
+  return { configPath, relayed };
+}
+
+/**
+ * The MCP arguments of a Claude Code run. The strict switch makes the tool ignore servers from its own settings
+ * and the project's .mcp.json, which would otherwise reach it without passing the gate.
+ */
+export function claudeMcpArgs(configPath: string): string[] {
+  return ['--strict-mcp-config', '--mcp-config', configPath];
+}
+
+/** The Antigravity permission settings of a run, for the run's servers and the coordinator's home. */
+export function buildRunAgyFirewall(
+  ctx: CoordinatorContext,
+  options: { runId: string; allowedServers: readonly McpServerSpec[]; allowWrite: boolean; attachmentInboxDir?: string | null },
+): AgyFirewallResult {
+  return buildAgyFirewallSettings({
+    allowedServers: options.allowedServers,
+    allDiscoveredServers: ctx.discovery?.mcpServers ?? [],
+    allowWrite: options.allowWrite,
+    runId: options.runId,
+    homeDir: ctx.paths.homeDir,
+    attachmentInboxDir: options.attachmentInboxDir ?? null,
+  });
+}
+
+/** Writes the settings file that an Antigravity run is started with; gives its path. */
+export function writeAgyFirewallSettingsFile(ctx: CoordinatorContext, runId: string, result: AgyFirewallResult): string {
+  const path = join(ctx.paths.storageDir, agySettingsFileName(runId));
+  writeOwnerOnlyJson(path, result.settings);
+  return path;
+}
+
+/**
+ * Names of servers the run must not use, as told to the agent: discovered servers whose name is not an allowed
+ * one (letter case ignored), then denied Antigravity identifiers without an underscore; each once.
+ */
+export function computeBlockedMcpServerNames(
+  allDiscovered: readonly McpServerSpec[],
+  allowed: readonly McpServerSpec[],
+  agy: Pick<AgyFirewallResult, 'deniedIdentifierNames'>,
+): string[] {
+  const allowedNames = new Set(allowed.map((s) => s.name.toLowerCase()));
+  const names = [
+    ...allDiscovered.filter((s) => !allowedNames.has(s.name.toLowerCase())).map((s) => s.name),
+    ...agy.deniedIdentifierNames.filter((id) => !id.includes('_')),
+  ];
+  return [...new Set(names)];
+}
+
+/** End of a run: its firewall files go; a failure is ignored. */
+export function removeRunFirewallFiles(ctx: CoordinatorContext, runId: string): void {
+  for (const name of [claudeMcpConfigFileName(runId), agySettingsFileName(runId)]) {
+    try {
+      rmSync(join(ctx.paths.storageDir, name), { force: true });
+    } catch {
+      // nothing to keep: the file is per run and a later run writes its own
+    }
+  }
+}

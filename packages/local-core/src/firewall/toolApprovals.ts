@@ -1,0 +1,169 @@
+// The coordinator's decision point for MCP tool calls: allowed, held for the owner, or denied.
+// Held calls live only in memory; each has its own id, timer and continuation.
+import { randomUUID } from 'node:crypto';
+import type { PendingToolApproval } from '@quarn/shared';
+import { formatToolArgsPreview } from '../guards/toolArgsPreview.ts';
+import { classifyMcpToolCall } from './classifyMcpToolCall.ts';
+import type { ToolCallAuthorizationRequest, ToolCallDecision } from './toolCallAuthorization.ts';
+
+export const DENIED_ON_DEVICE_REASON = 'Auf diesem Gerät abgelehnt';
+const AWAITING_STATUS = 'awaiting_tool_approval';
+
+export interface PendingApprovalEntry {
+  record: PendingToolApproval;
+  /** Completes the held call; later calls are ignored. */
+  settle: (allow: boolean) => void;
+  timer: ReturnType<typeof setTimeout>;
+  /** The run's status before its first held call, restored once none of its calls is held. */
+  resumeStatus: string;
+}
+
+interface ApprovalRun {
+  id: string;
+  projectLocalKey: string;
+  status: string;
+  updatedAt: string;
+}
+
+interface ApprovalPolicy {
+  localKey: string;
+  name: string;
+  allowWrite: boolean;
+}
+
+/** What the approval flow needs from the coordinator's context. */
+export interface ToolApprovalHost {
+  readonly state: { runs: readonly ApprovalRun[]; projects: Readonly<Record<string, ApprovalPolicy>> };
+  readonly pendingApprovals: Map<string, PendingApprovalEntry>;
+  readonly approvalTimeoutMs: number;
+  /** Names of the MCP servers the policy allows, from the current discovery. */
+  allowedMcpServerNames(policy: ApprovalPolicy): readonly string[];
+  now(): string;
+  appendAudit(event: 'mcp_tool_allowed' | 'mcp_tool_prompted' | 'mcp_tool_denied', extra: { projectLocalKey: string; detail: string }): void;
+  emitChange(): void;
+}
+
+function findPolicy(host: ToolApprovalHost, localKey: string): ApprovalPolicy | undefined {
+  return Object.hasOwn(host.state.projects, localKey) ? host.state.projects[localKey] : undefined;
+}
+
+function nowPlus(host: ToolApprovalHost, ms: number): string {
+  const base = Date.parse(host.now());
+  return new Date((Number.isFinite(base) ? base : Date.now()) + ms).toISOString();
+}
+
+function hasOtherPendingForRun(host: ToolApprovalHost, runId: string, exceptId: string): PendingApprovalEntry | undefined {
+  for (const [id, entry] of host.pendingApprovals) {
+    if (id !== exceptId && entry.record.runId === runId) return entry;
+  }
+  return undefined;
+}
+
+export async function decideToolCall(
+  host: ToolApprovalHost,
+  request: ToolCallAuthorizationRequest,
+  signal?: AbortSignal,
+): Promise<ToolCallDecision> {
+  try {
+    return await decide(host, request, signal);
+  } catch (error) {
+    // The decision point never fails: a fault on the way is a denial, never an allowed call.
+    return { allow: false, reason: error instanceof Error && error.message ? error.message : 'Freigabe fehlgeschlagen' };
+  }
+}
+
+async function decide(host: ToolApprovalHost, request: ToolCallAuthorizationRequest, signal?: AbortSignal): Promise<ToolCallDecision> {
+  const run = host.state.runs.find((r) => r.id === request.runId);
+  if (!run) return { allow: false, reason: 'Unbekannter Agent-Lauf' };
+  const policy = findPolicy(host, run.projectLocalKey);
+  if (!policy) return { allow: false, reason: 'Keine Projekt-Richtlinie gefunden' };
+  const { serverName, toolName } = request;
+  const projectLocalKey = policy.localKey;
+
+  if (!host.allowedMcpServerNames(policy).includes(serverName)) {
+    host.appendAudit('mcp_tool_denied', { projectLocalKey, detail: `Nicht freigeschalteter MCP '${serverName}' blockiert` });
+    return { allow: false, reason: `MCP '${serverName}' ist für Projekt '${policy.name}' nicht freigeschaltet.` };
+  }
+
+  const classification = classifyMcpToolCall(serverName, toolName, request.args);
+  if (policy.allowWrite === true || !classification.requiresApproval) {
+    host.appendAudit('mcp_tool_allowed', { projectLocalKey, detail: `MCP-Tool erlaubt: ${serverName}/${toolName}` });
+    return { allow: true };
+  }
+
+  const id = randomUUID();
+  const createdAt = host.now();
+  const record: PendingToolApproval = {
+    id,
+    runId: run.id,
+    projectName: policy.name,
+    serverName,
+    toolName,
+    argsPreview: formatToolArgsPreview(request.args),
+    riskReason: classification.riskReason ?? 'Schreibender Tool-Aufruf',
+    createdAt,
+    expiresAt: nowPlus(host, host.approvalTimeoutMs),
+  };
+  // A second held call of a run that already waits keeps the status from before the first one.
+  const sibling = run.status === AWAITING_STATUS ? hasOtherPendingForRun(host, run.id, id) : undefined;
+  const resumeStatus = sibling ? sibling.resumeStatus : run.status;
+  const mutableRun = run as { status: string; updatedAt: string };
+  mutableRun.status = AWAITING_STATUS;
+  mutableRun.updatedAt = createdAt;
+  host.appendAudit('mcp_tool_prompted', { projectLocalKey, detail: `Lokale Freigabe angefragt für ${serverName}/${toolName}` });
+
+  const allowed = await new Promise<boolean>((resolve) => {
+    let settled = false;
+    const onAbort = (): void => entry.settle(false);
+    const entry: PendingApprovalEntry = {
+      record,
+      resumeStatus,
+      timer: setTimeout(() => entry.settle(false), host.approvalTimeoutMs),
+      settle: (allow) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(entry.timer);
+        signal?.removeEventListener('abort', onAbort);
+        if (host.pendingApprovals.get(id) === entry) host.pendingApprovals.delete(id);
+        // Restored at once, so that a snapshot taken right after the answer is already consistent.
+        if (run.status === AWAITING_STATUS && !hasOtherPendingForRun(host, run.id, id)) {
+          mutableRun.status = resumeStatus;
+          mutableRun.updatedAt = host.now();
+        }
+        resolve(allow);
+      },
+    };
+    host.pendingApprovals.set(id, entry);
+    host.emitChange();
+    if (signal?.aborted) entry.settle(false);
+    else signal?.addEventListener('abort', onAbort, { once: true });
+  });
+
+  host.emitChange();
+
+  if (!allowed) {
+    host.appendAudit('mcp_tool_denied', { projectLocalKey, detail: `Aufruf abgelehnt: ${serverName}/${toolName}` });
+    return { allow: false, reason: DENIED_ON_DEVICE_REASON };
+  }
+  host.appendAudit('mcp_tool_allowed', { projectLocalKey, detail: `Einmalig lokal bestätigt: ${serverName}/${toolName}` });
+  return { allow: true };
+}
+
+/** Answers one held call; an id that is not pending changes nothing. The caller announces the change. */
+export function answerPendingApproval(host: Pick<ToolApprovalHost, 'pendingApprovals'>, approvalId: string, allowOnce: boolean): boolean {
+  const entry = host.pendingApprovals.get(approvalId);
+  if (!entry) return false;
+  entry.settle(allowOnce === true);
+  return true;
+}
+
+/** Denies every held call, at disposal; the map is empty afterwards. */
+export function denyAllPendingApprovals(host: Pick<ToolApprovalHost, 'pendingApprovals'>): void {
+  for (const entry of [...host.pendingApprovals.values()]) entry.settle(false);
+  host.pendingApprovals.clear();
+}
+
+/** The records of all held calls, in the order in which they began to wait. */
+export function listPendingToolApprovals(host: Pick<ToolApprovalHost, 'pendingApprovals'>): PendingToolApproval[] {
+  return [...host.pendingApprovals.values()].map((entry) => ({ ...entry.record }));
+}
