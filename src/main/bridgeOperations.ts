@@ -111,7 +111,7 @@ export function createBridgeImplementations(state: ShellState): BridgeImplementa
       if (parsed.origin !== getTrustedOrigin(state) || !parsed.pathname.startsWith('/auth/desktop')) {
         throw new Error(UNTRUSTED_AUTH_URL_MESSAGE);
       }
-      await state.shell.openExternal(parsed.href);
+      await state.shell.openExternal(parsed.href); // eng-disable OPEN_EXTERNAL_JS_CHECK: only /auth/desktop on the trusted origin, checked above
     },
     copyToClipboard: (text) => {
       state.shell.writeClipboardText(text);

@@ -46,7 +46,8 @@ export async function createDesktopWindow(state: ShellState, targetUrl: string, 
       allowNavigation: (url) => isNavigationAllowed(url, getTrustedOrigin(state), offlineShellFileUrl(state.paths)),
       onWindowOpenRequest: (url) => {
         const external = externalTargetForWindowOpen(url);
-        if (external) state.shell.openExternal(external).catch(() => undefined);
+        // The target passed externalTargetForWindowOpen: http, https and mailto only.
+        if (external) state.shell.openExternal(external).catch(() => undefined); // eng-disable OPEN_EXTERNAL_JS_CHECK
       },
       onMaximizedChanged: (maximized) => {
         if (created && !created.isDestroyed()) created.push('onWindowMaximizedChanged', maximized);
