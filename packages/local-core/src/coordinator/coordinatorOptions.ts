@@ -2,6 +2,7 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { OsAutostartManager } from '../autostart/OsAutostartManager.ts';
+import type { DiscoveryOptions } from '../inventory/discoveryResult.ts';
 import type { HarnessInstallerSettingsOverride } from '../inventory/installerSettings.ts';
 import { defaultLaunchSpec, type LaunchSpec } from './launchSpec.ts';
 import { PLAIN_SECRET_PROTECTION, type SecretProtection } from './secretProtection.ts';
@@ -14,16 +15,11 @@ export const DEFAULT_APPROVAL_TIMEOUT_MS = 60_000;
 export const DEFAULT_AUTO_RETURN_FLUSH_MS = 1200;
 export const DEFAULT_APP_VERSION = '1.0.0';
 
-/** Passed through to discovery unchanged; `homeDir` also decides the coordinator's home. */
-export interface CoordinatorDiscoveryOptions {
-  homeDir?: string;
-  env?: NodeJS.ProcessEnv;
-}
-
 export interface CoordinatorOptions {
   storageDir?: string;
   firewallScriptPath?: string;
-  discoveryOptions?: CoordinatorDiscoveryOptions;
+  /** Passed through to discovery unchanged; its `homeDir` also decides the coordinator's home. */
+  discoveryOptions?: DiscoveryOptions;
   approvalTimeoutMs?: number;
   autoReturnFlushMs?: number;
   appVersion?: string;
@@ -50,7 +46,7 @@ export interface CoordinatorPaths {
 export interface ResolvedCoordinatorSettings {
   paths: CoordinatorPaths;
   firewallScriptPath: string;
-  discoveryOptions: CoordinatorDiscoveryOptions | undefined;
+  discoveryOptions: DiscoveryOptions | undefined;
   approvalTimeoutMs: number;
   autoReturnFlushMs: number;
   appVersion: string;
