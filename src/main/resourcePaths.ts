@@ -29,6 +29,8 @@ export function firewallBundleCandidates(locations: ResourceLocations): string[]
     // The workspace build writes the bundled relay beside the bundled main process.
     path.join(mainDir, '..', FIREWALL_RELAY_FILE_NAME),
     path.join(mainDir, '../../dist', FIREWALL_RELAY_FILE_NAME),
+    // Unbuilt source tree: the package's own launcher runs the relay from its sources.
+    path.join(mainDir, '../../packages/local-core/bin', FIREWALL_RELAY_FILE_NAME),
   ];
 }
 
