@@ -43,12 +43,25 @@ describe('construction', () => {
     expect(coordinator.ctx.settings.firewallScriptPath.startsWith(join(temp.home, '.quarn-desktop'))).toBe(true);
   });
 
-  it('migrates a file without stateVersion and saves it as version 2', () => {
+  it('migrates a file without stateVersion with the servers just discovered, and saves it as version 2', () => {
+    mkdirSync(join(temp.home, '.cursor'), { recursive: true });
+    writeFileSync(join(temp.home, '.cursor', 'mcp.json'), JSON.stringify({ mcpServers: { remote: { url: 'https://r.example/mcp' } } }));
     writeState({ projects: { proj_alpha1: sampleProject({ allowWrite: false, allowedMcpServerIds: ['srv-a'] }) } });
-    make();
-    const saved = JSON.parse(readFileSync(join(temp.storageDir, 'state.json'), 'utf8')) as { stateVersion: number; projects: Record<string, { allowWrite: boolean }> };
+    const coordinator = make();
+    const saved = JSON.parse(readFileSync(join(temp.storageDir, 'state.json'), 'utf8')) as {
+      stateVersion: number;
+      projects: Record<string, { allowWrite: boolean; allowedMcpServerIds: string[] }>;
+    };
     expect(saved.stateVersion).toBe(2);
-    expect(saved.projects.proj_alpha1?.allowWrite).toBe(true);
+    expect(saved.projects.proj_alpha1).toMatchObject({ allowWrite: true, allowedMcpServerIds: ['srv-a', 'cursor:remote'] });
+    expect(coordinator.getSnapshot().localProjects[0]?.allowedMcpServerIds).toEqual(['srv-a', 'cursor:remote']);
+  });
+
+  it('runs no migration and writes no state file for a version 2 file', () => {
+    writeState({ stateVersion: 2, projects: { proj_alpha1: sampleProject({ allowWrite: false }) } });
+    const before = readFileSync(join(temp.storageDir, 'state.json'), 'utf8');
+    expect(make().ctx.state.projects.proj_alpha1?.allowWrite).toBe(false);
+    expect(readFileSync(join(temp.storageDir, 'state.json'), 'utf8')).toBe(before);
   });
 
   it('adds the discovered servers after the existing ids, without duplicates', () => {
