@@ -23,6 +23,11 @@ import { buildChatInstancesSummary, resetChatSession } from '../runs/chatInstanc
 import { discardRun, markRunSent, readRunDraftAttachments, removeRunDraftAttachment, updateRunDraft, type ReadDraftAttachment } from '../runs/drafts.ts';
 import { hasActiveLocalRuns, installRunPipeline, waitForRunExecutions } from '../runs/runPipeline.ts';
 import { drainRunQueue, startLocalRun } from '../runs/runQueue.ts';
+import type { EncryptedDesktopStatePacket, IssueWebSessionCertificateInput } from '@quarn/shared';
+import { setChannelAutoDelegate, setContactAutoSend } from '../websession/chatSwitches.ts';
+import { buildEncryptedDesktopSyncPackets } from '../websession/desktopStatePacket.ts';
+import { issueWebCertificate, revokeWebCertificate, type IssuedWebCertificate } from '../websession/webCertificateOperations.ts';
+import { consumeEncryptedWebEnvelope, type WebEnvelopeOutcome } from '../websession/webEnvelopeConsumer.ts';
 
 export class QuarnLocalCoordinator {
   /** Shared with the concern modules; not for the shell or the bridge. */
@@ -170,6 +175,33 @@ export class QuarnLocalCoordinator {
   /** Settles when every run execution started so far has ended. */
   waitForRunExecutions(): Promise<void> {
     return waitForRunExecutions(this.ctx);
+  }
+
+  // Web session channel: certificates, envelopes from browser sessions, state packets, chat switches.
+
+  issueWebCertificate(input: IssueWebSessionCertificateInput): Promise<IssuedWebCertificate> {
+    return issueWebCertificate(this.ctx, input);
+  }
+
+  revokeWebCertificate(certId: string): DesktopRuntimeSnapshot {
+    return revokeWebCertificate(this.ctx, certId);
+  }
+
+  /** Never fails; the envelope's action runs through this coordinator's own run operations. */
+  consumeEncryptedWebEnvelope(envelope: unknown): Promise<WebEnvelopeOutcome> {
+    return consumeEncryptedWebEnvelope(this.ctx, envelope, this);
+  }
+
+  buildEncryptedDesktopSyncPackets(): Promise<EncryptedDesktopStatePacket[]> {
+    return buildEncryptedDesktopSyncPackets(this.ctx);
+  }
+
+  setContactAutoSend(connectionId: string, enabled: boolean): DesktopRuntimeSnapshot {
+    return setContactAutoSend(this.ctx, connectionId, enabled);
+  }
+
+  setChannelAutoDelegate(connectionId: string, enabled: boolean, enabledAt?: string): DesktopRuntimeSnapshot {
+    return setChannelAutoDelegate(this.ctx, connectionId, enabled, enabledAt);
   }
 
   dispose(): Promise<void> {

@@ -7,7 +7,10 @@ import { setChannelAutoDelegate, setContactAutoSend } from './chatSwitches.ts';
 
 type Awaitable<T> = T | Promise<T>;
 
-/** The run pipeline's operations that envelopes may trigger, bound to the coordinator. */
+/**
+ * The run pipeline's operations that envelopes may trigger; the coordinator itself fits. One that is missing
+ * refuses its action with a German message instead of failing at the call.
+ */
 export interface WebControlOperations {
   startLocalRun(input: StartLocalAgentRunInput): Awaitable<LocalAgentRun>;
   resumeLocalRun(runId: string): Awaitable<LocalAgentRun>;
@@ -26,9 +29,10 @@ function operation<K extends keyof WebControlOperations>(
   operations: Partial<WebControlOperations>,
   name: K,
 ): WebControlOperations[K] {
-  const found = operations[name];
-  if (!found) throw new Error(ACTION_UNAVAILABLE_MESSAGE);
-  return found;
+  const found: unknown = operations[name];
+  if (typeof found !== 'function') throw new Error(ACTION_UNAVAILABLE_MESSAGE);
+  // Bound, so that the coordinator itself can be handed in as the operations.
+  return (found as (...args: never[]) => unknown).bind(operations) as WebControlOperations[K];
 }
 
 /**
