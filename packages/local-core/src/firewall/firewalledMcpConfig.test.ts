@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
+import { buildFirewalledMcpConfigJson } from './firewalledMcpConfig.ts';
+
+describe('buildFirewalledMcpConfigJson', () => {
+  const options = { firewallScriptPath: '/app/mcp-firewall-stdio.mjs', gateUrl: 'http://127.0.0.1:4100', gateToken: 'a'.repeat(64), runId: 'run-7', executablePath: '/app/quarn' };
+
+  it('replaces each allowed server by the relay, with the whole spec in declared field order', () => {
+    // Built in another order on purpose: the relay receives the declared order all the same.
+    const github = { env: { GITHUB_TOKEN: 'ghp_x' }, args: ['-y', 'srv'], command: 'npx', transport: 'stdio', sourceHarness: 'claude_code', name: 'GitHub', id: 'claude_code:GitHub' } as McpServerSpec;
+    const linear: McpServerSpec = { id: 'cursor:linear', name: 'linear', sourceHarness: 'cursor', transport: 'http', url: 'https://mcp.linear.test/mcp', headers: { Authorization: 'Bearer k' } };
+    const config = buildFirewalledMcpConfigJson({ ...options, allowedServers: [github, linear] });
+    expect(JSON.stringify(config)).toBe(
+      JSON.stringify({
+        mcpServers: {
+          GitHub: {
+            command: '/app/quarn',
+            args: ['/app/mcp-firewall-stdio.mjs'],
+            env: {
+              ELECTRON_RUN_AS_NODE: '1',
+              QUARN_FW_GATE_URL: 'http://127.0.0.1:4100',
+              QUARN_FW_GATE_TOKEN: 'a'.repeat(64),
+              QUARN_FW_RUN_ID: 'run-7',
+              QUARN_FW_UPSTREAM_SPEC: '{"id":"claude_code:GitHub","name":"GitHub","sourceHarness":"claude_code","transport":"stdio","command":"npx","args":["-y","srv"],"env":{"GITHUB_TOKEN":"ghp_x"}}',
+            },
+          },
+          linear: {
+            command: '/app/quarn',
+            args: ['/app/mcp-firewall-stdio.mjs'],
+            env: {
+              ELECTRON_RUN_AS_NODE: '1',
+              QUARN_FW_GATE_URL: 'http://127.0.0.1:4100',
+              QUARN_FW_GATE_TOKEN: 'a'.repeat(64),
+              QUARN_FW_RUN_ID: 'run-7',
+              QUARN_FW_UPSTREAM_SPEC: '{"id":"cursor:linear","name":"linear","sourceHarness":"cursor","transport":"http","url":"https://mcp.linear.test/mcp","headers":{"Authorization":"Bearer k"}}',
+            },
+          },
+        },
+      }),
+    );
+  });
+
+  it('names no server when none is allowed', () => {
+    expect(buildFirewalledMcpConfigJson({ ...options, allowedServers: [] })).toEqual({ mcpServers: {} });
+  });
+});
