@@ -40,6 +40,7 @@ let shell: ChromiumHostShell;
 let page: Page;
 const opened: string[] = [];
 const exits: number[] = [];
+const clipboard: string[] = [];
 
 function servicePage(): string {
   return `<!DOCTYPE html><html><head><title>Quarn Service</title></head><body>
@@ -77,6 +78,7 @@ beforeAll(async () => {
       return Promise.resolve();
     },
     exitProcess: (code) => exits.push(code),
+    writeClipboardText: (text) => clipboard.push(text),
   });
   const launched = await launchDesktopShell({
     shell,
@@ -212,6 +214,35 @@ describe('the bridge on the hosted page', () => {
     expect(states.microphone).toBe('granted');
     expect(states.clipboard).toBe('granted');
     expect(states.camera).not.toBe('granted');
+  });
+});
+
+describe('hostile argument shapes from the page', () => {
+  it('leave the main side answering: every call settles, nothing reaches the coordinator unvalidated', async () => {
+    const outcomes = await page.evaluate(async () => {
+      const bridge = (window as unknown as { quarnDesktop: Record<string, (...x: unknown[]) => Promise<unknown>> }).quarnDesktop;
+      const cyclic: Record<string, unknown> = {};
+      cyclic.self = cyclic;
+      const shapes: unknown[] = [() => 1, Symbol('s'), cyclic, 10n, 'x'.repeat(200_000), new Date(0), /re/, new Map([[1, 2]]), NaN, -0, [[[[[]]]]], Object.create(null)];
+      const names = Object.keys(bridge).filter((name) => typeof bridge[name] === 'function' && !name.startsWith('on') && !['closeWindow', 'setServerUrl'].includes(name));
+      let settled = 0;
+      for (const name of names) {
+        for (const shape of shapes) {
+          try {
+            await bridge[name]!(shape, shape, shape);
+          } catch {
+            // refusals are fine; only a dead main side is not
+          }
+          settled += 1;
+        }
+      }
+      return { settled, expected: names.length * shapes.length, serverUrl: await bridge.getServerUrl!() };
+    });
+    expect(outcomes.settled).toBe(outcomes.expected);
+    expect(outcomes.serverUrl).toBe(trusted.url);
+    for (const call of coordinator.calls) {
+      for (const value of call.args) expect(['string', 'boolean', 'object', 'undefined']).toContain(typeof value);
+    }
   });
 });
 
