@@ -27,7 +27,9 @@ function profilePath(withSystemTools: boolean): void {
 }
 
 function start(harnessInstallers: HarnessInstallerSettingsOverride = {}): QuarnLocalCoordinator {
-  const c = new QuarnLocalCoordinator({ discoveryOptions: { homeDir: m.home, env: m.env }, harnessInstallers });
+  // The system folders stay on the search path as on any machine: the login shell's own start-up files need them.
+  const env = { ...m.env, PATH: `${m.binDir}:/usr/bin:/bin` };
+  const c = new QuarnLocalCoordinator({ discoveryOptions: { homeDir: m.home, env }, harnessInstallers });
   coordinators.push(c);
   return c;
 }
@@ -75,7 +77,7 @@ mkdir -p "$HOME/.local/bin" && printf '#!/bin/sh\\n' > "$HOME/.local/bin/claude"
     const c = start({ scripts: { claude_code: { shell: script } } });
     const result = await c.installHarnessCli('claude_code');
     expect(result.ok).toBe(true);
-    expect(result.outputLog).toBe('script ran but installed nothing\nnpm install -g @anthropic-ai/claude-code');
+    expect(result.outputLog).toBe('script ran but installed nothing\n\nnpm install -g @anthropic-ai/claude-code');
     expect(existsSync(join(m.home, '.local', 'bin', 'claude'))).toBe(true);
   });
 

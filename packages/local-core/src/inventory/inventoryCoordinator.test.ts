@@ -230,12 +230,12 @@ describe('inventory in the coordinator', () => {
 
     it('runs the listing in the home folder with a clean environment', async () => {
       const record = join(m.root, 'agy-env.txt');
-      m.script('.local/bin/agy', `pwd > '${record}'; env >> '${record}'; printf 'm1\\tOne\\n'`);
+      m.script('.local/bin/agy', `pwd > '${record}'; export -p >> '${record}'; printf 'm1\\tOne\\n'`);
       const c = start({ discoveryOptions: { homeDir: m.home, env: { ...m.env, OPENAI_API_KEY: 'sk-notForTools', SOME_APP_VAR: 'x' } } });
       await c.ctx.modelRefresh;
       const seen = readFileSync(record, 'utf8');
       expect(seen.split('\n')[0]).toBe(m.home);
-      expect(seen).toContain('QUARN_ISOLATED_EXECUTION=1');
+      expect(seen).toMatch(/QUARN_ISOLATED_EXECUTION='?1/);
       expect(seen).not.toContain('sk-notForTools');
       expect(seen).not.toContain('SOME_APP_VAR');
       expect(c.getSnapshot().availableModels).toEqual([{ id: 'm1', displayName: 'One', runner: 'agy' }]);
