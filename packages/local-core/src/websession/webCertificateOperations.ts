@@ -1,6 +1,12 @@
 // Issuing and revoking web session certificates on the coordinator. The token leaves through the result only;
 // neither key is ever written to the audit log.
-import type { DesktopRuntimeSnapshot, IssueWebSessionCertificateInput, WebSessionCertificateMetadata } from '@quarn/shared';
+import {
+  IssueWebSessionCertificateInputSchema,
+  validateRecord,
+  type DesktopRuntimeSnapshot,
+  type IssueWebSessionCertificateInput,
+  type WebSessionCertificateMetadata,
+} from '@quarn/shared';
 import type { CoordinatorContext } from '../coordinator/context.ts';
 import { resolveMachineName } from './machineName.ts';
 import { generateWebSessionCertificateBundle } from './webCertificates.ts';
@@ -14,11 +20,13 @@ export interface IssuedWebCertificate {
 
 export async function issueWebCertificate(
   ctx: CoordinatorContext,
-  input: IssueWebSessionCertificateInput,
+  input: Partial<IssueWebSessionCertificateInput> = {},
 ): Promise<IssuedWebCertificate> {
+  // The bridge validates already; validating again gives every other caller the defaults and German errors.
+  const { label, ttlHours } = validateRecord(IssueWebSessionCertificateInputSchema, input);
   const bundle = await generateWebSessionCertificateBundle({
-    label: input.label,
-    ttlHours: input.ttlHours,
+    label,
+    ttlHours,
     machineName: resolveMachineName(),
     nowMs: ctx.nowMs(),
   });

@@ -112,7 +112,7 @@ describe('issuing and revoking on the coordinator', () => {
     t.ctx.listeners.add(() => {
       announced += 1;
     });
-    const issued = await issueWebCertificate(t.ctx, { label: 'Web-Session', ttlHours: 168 });
+    const issued = await issueWebCertificate(t.ctx, {});
     const { certificate, token, snapshot } = issued;
     expect(certificate.label).toBe('Web-Session');
     expect(Date.parse(certificate.expiresAt) - Date.parse(certificate.createdAt)).toBe(168 * HOUR);
@@ -175,6 +175,19 @@ describe('issuing and revoking on the coordinator', () => {
       },
     ]);
     expect(t.ctx.state.webCertificates[0]?.revokedAt).toBe(revokedAt);
+  });
+
+  it.each([
+    ['a validity of 0 hours', { ttlHours: 0 }, 'ttlHours: Zu klein: mindestens 1'],
+    ['a validity of 8761 hours', { ttlHours: 8761 }, 'ttlHours: Zu groß: höchstens 8760'],
+    ['a validity of 1.5 hours', { ttlHours: 1.5 }, 'ttlHours: '],
+    ['a label of spaces', { label: '   ' }, 'label: Zu kurz: mindestens 1 Zeichen'],
+  ])('refuses %s with a German message and stores nothing', async (_name, input, message) => {
+    t = createWebSessionTestContext();
+    await expect(issueWebCertificate(t.ctx, input)).rejects.toThrow(`Ungültige Eingabe: ${message}`);
+    expect(t.ctx.state.webCertificates).toEqual([]);
+    expect(t.stateFileText()).toBe('');
+    expect(t.audit()).toEqual([]);
   });
 
   it('changes and writes nothing when revoking an unknown id', async () => {

@@ -134,6 +134,14 @@ describe('consumeEncryptedWebEnvelope', () => {
     expect(t.ctx.state.usedEnvelopeIds).toHaveLength(1);
   });
 
+  it('refuses an envelope whose certificate was revoked while it was being opened', async () => {
+    const pending = consume(await seal({ action: { kind: 'discard_run', runId: runInput.messageId } }));
+    revokeWebCertificate(t.ctx, certId);
+    await expect(pending).resolves.toEqual({ accepted: false, reason: 'CERT_REVOKED: Dieses Web-Zertifikat wurde lokal gesperrt.' });
+    expect(ops.calls).toEqual([]);
+    expect(t.ctx.state.usedEnvelopeIds).toEqual([]);
+  });
+
   type Refusal = [name: string, prepare: () => Promise<unknown>, reason: string, detail?: string];
   const action = { action: { kind: 'discard_run', runId: runInput.messageId } };
   const refusals: Refusal[] = [

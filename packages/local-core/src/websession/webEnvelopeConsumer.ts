@@ -61,8 +61,10 @@ export async function consumeEncryptedWebEnvelope(
       maxSkewMs: DEFAULT_ENVELOPE_MAX_SKEW_MS,
       hasSeenRequestId,
     });
-    // Opening waits for WebCrypto, so a second delivery of the same envelope may have been accepted meanwhile.
-    // Checking again right before recording, with no wait in between, lets only one of them through.
+    // Opening waits for WebCrypto, so meanwhile a second delivery of the same envelope may have been accepted or
+    // the owner may have revoked the certificate. Checking again right before recording, with no wait in between,
+    // lets only one delivery through and makes a revocation hold at once.
+    if (cert.revokedAt) throw new WebEnvelopeRefusal('CERT_REVOKED');
     if (hasSeenRequestId(verified.requestId)) throw new WebEnvelopeRefusal('REPLAY_DETECTED');
     ctx.state.usedEnvelopeIds = recordUsedEnvelopeId(ctx.state.usedEnvelopeIds, verified.requestId, nowMs);
     cert.lastUsedAt = new Date(nowMs).toISOString();
