@@ -142,7 +142,7 @@ export class ElectronShell implements WindowShell {
     if (!window || window.isDestroyed() || event.sender !== window.browserWindow.webContents) return null;
     const frame = event.senderFrame;
     if (!frame) return null;
-    return { isTopFrame: frame.parent === null && frame === event.sender.mainFrame, url: frame.url };
+    return { isTopFrame: frame.parent === null, url: frame.url };
   }
 
   handleBridgeCalls(operations: readonly string[], handler: BridgeCallHandler): void {
