@@ -13,6 +13,7 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  statSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
@@ -33,14 +34,40 @@ export interface LoadedStateFile {
 }
 
 export function loadStateFile(stateFile: string, protection: SecretProtection, nowIso: string): LoadedStateFile {
-  removeStaleTemporaryFiles(stateFile);
-  const fresh = (): LoadedStateFile => ({
+  const stale = listStaleTemporaryFiles(stateFile);
+  let result = readStateFile(stateFile, protection, nowIso, true);
+  if (!result.usable) {
+    // A process that died between writing its temporary file and renaming it (or whose fallback write failed)
+    // may have left the only complete copy there. The newest clean one takes the place of the unusable file.
+    for (const temporary of stale) {
+      const candidate = readStateFile(temporary, protection, nowIso, false);
+      if (!candidate.usable || candidate.notices.length > 0) continue;
+      try {
+        renameSync(temporary, stateFile);
+      } catch {
+        continue;
+      }
+      result = { ...candidate, existed: true, notices: [...result.notices, `Zustand aus ${basename(temporary)} wiederhergestellt.`] };
+      break;
+    }
+  }
+  for (const temporary of stale) removeQuietly(temporary);
+  const { usable: _usable, ...loaded } = result;
+  return loaded;
+}
+
+type ReadResult = LoadedStateFile & { usable: boolean };
+
+function readStateFile(stateFile: string, protection: SecretProtection, nowIso: string, keepDamaged: boolean): ReadResult {
+  const fresh = (): ReadResult => ({
     state: createFreshCoordinatorState(),
     loadedVersion: 2,
     notices: [],
     protectedBlobs: new Map(),
     existed: true,
+    usable: false,
   });
+  const keepAside = (path: string, now: string): string => (keepDamaged ? keepAsideCopy(path, now) : 'nicht gesichert.');
   if (!existsSync(stateFile)) return { ...fresh(), existed: false };
 
   let bytes: Buffer;
@@ -86,6 +113,7 @@ export function loadStateFile(stateFile: string, protection: SecretProtection, n
       notices,
       protectedBlobs: normalised.protectedBlobs,
       existed: true,
+      usable: true,
     };
   } catch (error) {
     const result = fresh();
@@ -107,7 +135,10 @@ export function createStateWriter(
   protectedBlobs: Map<string, string> = new Map(),
 ): StateWriter {
   let saveSeq = 1;
-  const blobs = protectedBlobs;
+  // Unchanged secrets keep their blob, so a save asks the keychain only for new ones; secrets that are gone are
+  // forgotten at the next save.
+  let blobs = protectedBlobs;
+  let usedBlobs = new Map<string, string>();
   const protect = (plain: string): unknown => {
     if (protection.kind === 'plain' || plain === '') return plain;
     let blob = blobs.get(plain);
@@ -117,8 +148,8 @@ export function createStateWriter(
       } catch (error) {
         throw new Error(`Geheimnis konnte nicht geschützt gespeichert werden: ${messageOf(error)}`, { cause: error });
       }
-      blobs.set(plain, blob);
     }
+    usedBlobs.set(plain, blob);
     return { [PROTECTED_SECRET_KEY]: blob };
   };
 
@@ -127,7 +158,9 @@ export function createStateWriter(
       return saveSeq;
     },
     save(state) {
+      usedBlobs = new Map();
       const text = serialiseState(state, protect);
+      blobs = usedBlobs;
       const temporary = `${stateFile}.${process.pid}.${saveSeq}.tmp`;
       saveSeq += 1;
       writeDurably(temporary, text);
@@ -208,7 +241,7 @@ function syncDirectory(dirPath: string): void {
 }
 
 /** Keeps the current state.json under a name of its own; gives the German note for the audit log. */
-function keepAside(stateFile: string, nowIso: string): string {
+function keepAsideCopy(stateFile: string, nowIso: string): string {
   const stamp = nowIso.replaceAll(':', '-');
   let target = `${stateFile}.corrupt-${stamp}`;
   for (let n = 2; existsSync(target); n += 1) target = `${stateFile}.corrupt-${stamp}-${n}`;
@@ -230,23 +263,31 @@ function keepAside(stateFile: string, nowIso: string): string {
   }
 }
 
-/** Temporary files of saves that a killed process never finished; those of live processes stay. */
-function removeStaleTemporaryFiles(stateFile: string): void {
+/** Temporary files of saves that a dead process never finished, newest first; those of live processes stay. */
+function listStaleTemporaryFiles(stateFile: string): string[] {
   const prefix = `${basename(stateFile)}.`;
+  const dir = dirname(stateFile);
   let names: string[];
   try {
-    names = readdirSync(dirname(stateFile));
+    names = readdirSync(dir);
   } catch {
-    return;
+    return [];
   }
+  const stale: Array<{ path: string; mtimeMs: number; seq: number }> = [];
   for (const name of names) {
-    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
-    const match = /^(\d+)\.\d+\.tmp$/.exec(name.slice(prefix.length));
+    if (!name.startsWith(prefix)) continue;
+    const match = /^(\d+)\.(\d+)\.tmp$/.exec(name.slice(prefix.length));
     if (!match) continue;
     const pid = Number(match[1]);
     if (pid === process.pid || isProcessAlive(pid)) continue;
-    removeQuietly(join(dirname(stateFile), name));
+    const path = join(dir, name);
+    try {
+      stale.push({ path, mtimeMs: statSync(path).mtimeMs, seq: Number(match[2]) });
+    } catch {
+      // vanished meanwhile
+    }
   }
+  return stale.sort((a, b) => b.mtimeMs - a.mtimeMs || b.seq - a.seq).map((entry) => entry.path);
 }
 
 function removeQuietly(filePath: string): void {

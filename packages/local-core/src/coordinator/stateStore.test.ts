@@ -26,6 +26,12 @@ function open(extra: Parameters<TempHome['options']>[0] = {}): CoordinatorContex
   return createCoordinatorContext(temp.options(extra));
 }
 
+async function pidOfEndedProcess(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', '']);
+  await new Promise((resolve) => child.on('exit', resolve));
+  return child.pid ?? 0;
+}
+
 function keptCopies(): string[] {
   return readdirSync(temp.storageDir).filter((name) => name.startsWith('state.json.corrupt-'));
 }
@@ -152,9 +158,7 @@ describe('loading state.json', () => {
   });
 
   it('removes temporary files of dead processes but keeps those of live ones', async () => {
-    const child = spawn(process.execPath, ['-e', '']);
-    const deadPid = child.pid ?? 0;
-    await new Promise((resolve) => child.on('exit', resolve));
+    const deadPid = await pidOfEndedProcess();
     writeState({ stateVersion: 2 });
     writeFileSync(`${stateFile}.${deadPid}.4.tmp`, '{');
     writeFileSync(`${stateFile}.${process.ppid}.9.tmp`, '{');
@@ -162,10 +166,36 @@ describe('loading state.json', () => {
     expect(existsSync(`${stateFile}.${deadPid}.4.tmp`)).toBe(false);
     expect(existsSync(`${stateFile}.${process.ppid}.9.tmp`)).toBe(true);
   });
+
+  it.each([
+    ['a damaged state file', '{"stateVersion": 2, "proj'],
+    ['no state file', null],
+  ])('recovers %s from the newest complete temporary file a dead process left', async (_name, content) => {
+    const deadPid = await pidOfEndedProcess();
+    if (content !== null) writeState(content);
+    else mkdirSync(temp.storageDir, { recursive: true });
+    const complete = JSON.stringify({ stateVersion: 2, projects: { proj_alpha1: sampleProject({ name: 'Gerettet' }) } });
+    writeFileSync(`${stateFile}.${deadPid}.7.tmp`, complete);
+    writeFileSync(`${stateFile}.${deadPid}.8.tmp`, complete.slice(0, 40));
+    const ctx = open();
+    expect(ctx.state.projects.proj_alpha1?.name).toBe('Gerettet');
+    expect(readFileSync(stateFile, 'utf8')).toBe(complete);
+    expect(readdirSync(temp.storageDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(keptCopies()).toHaveLength(content === null ? 0 : 1);
+    expect(auditDetails(ctx).some((detail) => detail.includes(`${deadPid}.7.tmp`))).toBe(true);
+  });
 });
 
 describe('saving state.json', () => {
-  it('writes two-space JSON owner-only, counting temporary names from 1, leaving none behind', () => {
+  it('leaves no temporary file behind after normal saves', () => {
+    const ctx = open();
+    ctx.save();
+    ctx.save();
+    expect(ctx.saveSeq).toBe(3);
+    expect(readdirSync(temp.storageDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('writes two-space JSON owner-only, counting temporary names from 1', () => {
     const ctx = open();
     ctx.state.projects.proj_alpha1 = sampleProject();
     // With state.json taken by a folder the first save cannot land, so its temporary file stays to be seen.
