@@ -157,6 +157,20 @@ describe('firewall in the coordinator', () => {
     expect(coordinator.ctx.gateServer?.listeningPort).toBe(0);
   });
 
+  it('answers a call held at disposal with the denial, not a cut connection', async () => {
+    start();
+    const runId = addRun(['claude_code:notes']);
+    const allowedServers = coordinator.getAllowedMcpSpecsForPolicy(sampleProject({ allowedMcpServerIds: ['claude_code:notes'] }));
+    const { configPath } = await prepareClaudeMcpConfig(coordinator.ctx, { runId, allowedServers });
+    const agent = await connectAgent(configPath, 'notes');
+    const held = agent.callTool({ name: 'create_note', arguments: { text: 'x' } });
+    await nextSnapshot((s) => s.pendingApprovals.length === 1);
+    await coordinator.dispose();
+    const result = (await held) as CallToolResult;
+    expect(result.isError).toBe(true);
+    expect(textOf(result)).toContain('Auf diesem Gerät abgelehnt');
+  });
+
   it('answers an id that is not pending with a snapshot and changes nothing', () => {
     start();
     addRun([]);

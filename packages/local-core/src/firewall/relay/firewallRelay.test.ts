@@ -263,6 +263,11 @@ describe('firewall relay over HTTP', () => {
     expect(textOf(await created)).toContain('Auf diesem Gerät abgelehnt');
     expect(httpFixture.calls.map((c) => c.name)).toEqual(['list_notes']);
     expect(httpFixture.seenHeaders.every((h) => h === 'Bearer fixture-secret')).toBe(true);
+    // Ending the agent's connection ends the relay, which ends its session on the server.
+    const sessions = httpFixture.closedSessions.length;
+    await agent.close();
+    for (let i = 0; i < 300 && httpFixture.closedSessions.length === sessions; i += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(httpFixture.closedSessions.length).toBe(sessions + 1);
   });
 
   it('falls back to HTTP+SSE for a server that only speaks that', async () => {

@@ -93,6 +93,11 @@ class HttpWithSseFallbackTransport implements Transport {
 
   async close(): Promise<void> {
     this.closed = true;
+    // Lets the server free the session at once; a server that does not answer quickly is not waited for.
+    if (this.active instanceof StreamableHTTPClientTransport && this.active.sessionId) {
+      const ending = this.active.terminateSession().catch(() => undefined);
+      await Promise.race([ending, new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
+    }
     await this.active.close();
   }
 
