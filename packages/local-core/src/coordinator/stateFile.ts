@@ -105,7 +105,9 @@ function readStateFile(stateFile: string, protection: SecretProtection, nowIso: 
     if (normalised.dropped.length > 0) problems.push(`unbrauchbare Werte verworfen: ${summarise(normalised.dropped)}`);
     if (problems.length > 0) notices.push(`Zustandsdatei teilweise geladen (${problems.join('; ')}); ${keepAside(stateFile, nowIso)}`);
     if (normalised.unreadableSecrets.length > 0) {
-      notices.push(`Geschützte Werte konnten nicht entschlüsselt werden und wurden verworfen: ${summarise(normalised.unreadableSecrets)}`);
+      // The keychain may open them another day (unlocked, same user again), so the file that holds them is kept.
+      const kept = problems.length > 0 ? '' : ` ${keepAside(stateFile, nowIso)}`;
+      notices.push(`Geschützte Werte konnten nicht entschlüsselt werden und wurden verworfen: ${summarise(normalised.unreadableSecrets)};${kept}`);
     }
     return {
       state: normalised.state,

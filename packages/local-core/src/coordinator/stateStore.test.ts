@@ -265,6 +265,8 @@ describe('secret fields', () => {
     expect(ctx.state.webCertificates[0]?.aesKeyBase64Url).toBe('');
     expect(Object.keys(ctx.state.projects)).toEqual(['proj_alpha1']);
     expect(auditDetails(ctx).some((detail) => detail.includes('llmCredentials.apiKey'))).toBe(true);
+    // The file with the blobs is kept, in case the keychain opens them another day.
+    expect(keptCopies()).toHaveLength(1);
   });
 
   it('takes a plain value from an older file and writes it protected at the next save', () => {
