@@ -5,10 +5,10 @@ import { DEFAULT_WEB_CERT_LABEL, MAX_WEB_CERT_TTL_HOURS, type WebSessionCertific
 import type { PublicEcJwk, StoredWebCertificate } from '../coordinator/coordinatorState.ts';
 import { sha256Hex } from '../guards/sha256Hex.ts';
 import { encodeBase64Url } from './base64Url.ts';
+import { MACHINE_NAME_MAX_CHARS } from './machineName.ts';
 
 export const WEB_CERT_TOKEN_PREFIX = 'quarn-cert:v1:';
 export const WEB_CERT_LABEL_MAX_CHARS = 100;
-export const WEB_CERT_MACHINE_NAME_MAX_CHARS = 100;
 export const MIN_WEB_CERT_TTL_HOURS = 1;
 export const AES_KEY_BYTES = 32;
 const HOUR_MS = 3_600_000;
@@ -112,7 +112,7 @@ export async function generateWebSessionCertificateBundle(
   const id = randomUUID();
   const certHint = computeCertHint(id);
   const label = normaliseWebCertificateLabel(params.label);
-  const machineName = (params.machineName ?? '').trim().slice(0, WEB_CERT_MACHINE_NAME_MAX_CHARS);
+  const machineName = (params.machineName ?? '').trim().slice(0, MACHINE_NAME_MAX_CHARS);
   const createdAt = new Date(now).toISOString();
   const expiresAt = new Date(now + webCertificateValidityMs(params.ttlHours)).toISOString();
   const aesKeyBase64Url = encodeBase64Url(webcrypto.getRandomValues(new Uint8Array(AES_KEY_BYTES)));
