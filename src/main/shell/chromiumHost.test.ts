@@ -287,6 +287,8 @@ describe('the offline page', () => {
     });
     expect(await callFrom(page, 'openExternalAuthUrl', [`${trusted.url}/auth/desktop`])).toMatchObject({ ok: false });
     expect(await callFrom(page, 'minimizeWindow')).toEqual({ ok: true });
+    expect(await callFrom(page, 'toggleMaximizeWindow')).toEqual({ ok: true, value: true });
+    expect(await callFrom(page, 'toggleMaximizeWindow')).toEqual({ ok: true, value: false });
     expect(await callFrom(page, 'focusWindow')).toEqual({ ok: true });
     expect(await callFrom(page, 'getServerUrl')).toEqual({ ok: true, value: trusted.url });
     expect(opened).toEqual([]);
@@ -335,5 +337,16 @@ describe('single instance', () => {
     expect(launched).toBeNull();
     await expect.poll(() => secondExits.slice()).toEqual([0]);
     await expect.poll(() => state.mainWindow!.isMinimized()).toBe(false);
+  });
+});
+
+describe('closing', () => {
+  it.skipIf(process.platform === 'darwin')('the offline page closes the window, and outside macOS that ends the application', async () => {
+    serviceDown = true;
+    await navigateWindowToServer(state, state.mainWindow!, trusted.url);
+    exits.length = 0;
+    await page.click('#btn-close');
+    await expect.poll(() => exits.slice()).toEqual([0]);
+    expect(coordinator.disposed).toBe(true);
   });
 });
