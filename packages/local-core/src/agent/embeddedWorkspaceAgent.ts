@@ -75,6 +75,13 @@ function contextBlock(projectName: string, digest: ProjectContextDigest, attachm
   return parts.join('\n\n');
 }
 
+/** The reason as the model wrote it, without the protocol tags that may follow it on the same line. */
+function refusalReason(reason: string | null): string {
+  const text = reason ?? '';
+  const tag = text.search(/<\/?quarn_[a-z_]*>/i);
+  return (tag === -1 ? text : text.slice(0, tag)).trim();
+}
+
 function abortMessage(signal: AbortSignal): string {
   const reason: unknown = signal.reason;
   return reason instanceof Error && reason.message ? reason.message : ABORTED_MESSAGE;
@@ -188,6 +195,9 @@ async function runAgent(
   // A refusal counts wherever the model wrote it, inside its considerations too, so it is looked for
   // in the whole text before the reply is taken out of it.
   const verdict = detectSecurityBlock(text);
-  if (verdict.blocked) return `${QUARN_SECURITY_BLOCK_MARKER} ${withoutKey(scrubSecrets(verdict.reason ?? '').scrubbedText)}`;
+  if (verdict.blocked) {
+    const reason = withoutKey(scrubSecrets(refusalReason(verdict.reason)).scrubbedText);
+    return reason === '' ? QUARN_SECURITY_BLOCK_MARKER : `${QUARN_SECURITY_BLOCK_MARKER} ${reason}`;
+  }
   return withoutKey(scrubSecrets(extractFinalChatReply(text)).scrubbedText);
 }
