@@ -68,3 +68,8 @@ export function loadDesktopConfig(options: LoadDesktopConfigOptions): DesktopCon
   }
   return { serverUrl: LOCAL_DEFAULT_SERVER_URL };
 }
+
+/** The server URL a fresh configuration gives for this start. */
+export function resolveInitialServerUrl(options: LoadDesktopConfigOptions): string {
+  return loadDesktopConfig(options).serverUrl;
+}

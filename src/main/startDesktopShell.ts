@@ -4,16 +4,14 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { LaunchSpec } from '@quarn/local-core/coordinator/launchSpec';
-import { createBridgeDispatcher } from './bridgeDispatcher.ts';
-import { createBridgeImplementations } from './bridgeOperations.ts';
 import { createDesktopWindow } from './desktopWindow.ts';
-import { loadDesktopConfig, PRODUCTION_PRIMARY_URL, resolveDesktopPaths } from './desktopConfig.ts';
+import { loadDesktopConfig, PRODUCTION_PRIMARY_URL, resolveDesktopPaths, resolveInitialServerUrl } from './desktopConfig.ts';
 import { ensureDevUiServerIfUnpackaged } from './devUiServer.ts';
 import { createPermissionRules } from './permissionRules.ts';
 import { resolveDefaultScanRoots, resolveFirewallBundlePath, resolveWindowIconPath, type ResourceLocations } from './resourcePaths.ts';
-import { BRIDGE_OPERATION_NAMES } from '../page-bridge/bridgeContract.ts';
+import { registerIpcHandlers } from './registerIpcHandlers.ts';
 import { runSmokeCheck, SMOKE_FAIL_PREFIX, type SmokeOutput } from './smokeCheck.ts';
-import { getTrustedOrigin, isOfflineShellFrame, liveWindow, type ShellState } from './shellState.ts';
+import { getTrustedOrigin, liveWindow, type ShellState } from './shellState.ts';
 import type { DesktopCoordinator, DesktopUpdater, DesktopUpdaterOptions } from './shellServices.ts';
 import type { WindowShell } from './shell/windowShell.ts';
 
@@ -183,15 +181,9 @@ async function runStartup(
     updater.notifyRunsChanged();
   });
 
-  shell.handleBridgeCalls(
-    BRIDGE_OPERATION_NAMES,
-    createBridgeDispatcher(
-      { getTrustedOrigin: trustedOrigin, isOfflineShellFrame: (url) => isOfflineShellFrame(state.paths, url) },
-      createBridgeImplementations(state),
-    ),
-  );
+  registerIpcHandlers(state);
 
-  state.activeServerUrl = loadDesktopConfig({ isPackaged: shell.isPackaged, paths: state.paths, env }).serverUrl;
+  state.activeServerUrl = resolveInitialServerUrl({ isPackaged: shell.isPackaged, paths: state.paths, env });
   state.managedWebProcess = await ensureDevUiServerIfUnpackaged(state.activeServerUrl, {
     isPackaged: shell.isPackaged,
     mainDir: locations.mainDir,
