@@ -12,7 +12,8 @@
 //   FAKE_STDERR=<text>      print text (\n allowed) on standard error
 //   FAKE_SILENT             print nothing on standard output
 //   FAKE_FILE=<path>        name a file to send with the reply
-//   FAKE_REPLY=<text>       the reply text (up to the end of the line)
+//   FAKE_REPLY=<text>       the reply text (up to the end of the line or the next directive)
+//   FAKE_REPLY_B64=<base64> the reply text, base64-encoded (so it need not stand in the prompt)
 import { writeFileSync } from 'node:fs';
 
 const [, , tool = 'claude', ...args] = process.argv;
@@ -34,7 +35,8 @@ function argAfter(flag) {
 }
 
 function directive(prompt, name) {
-  const m = new RegExp(`${name}=([^\\n\\r<]*)`).exec(prompt);
+  // A value runs to the end of the line or to the next directive.
+  const m = new RegExp(`${name}=([^\\n\\r<]*?)(?=\\s+FAKE_[A-Z_0-9]+|[\\n\\r<]|$)`).exec(prompt);
   return m ? m[1].trim() : undefined;
 }
 
@@ -84,7 +86,8 @@ async function main() {
     }
   }
   process.stdout.write('</quarn_thinking>\n');
-  const reply = directive(prompt, 'FAKE_REPLY') ?? `Antwort von ${tool}: erledigt.`;
+  const b64 = directive(prompt, 'FAKE_REPLY_B64');
+  const reply = b64 ? Buffer.from(b64, 'base64').toString('utf8') : (directive(prompt, 'FAKE_REPLY') ?? `Antwort von ${tool}: erledigt.`);
   process.stdout.write(`<quarn_reply>${reply}</quarn_reply>\n`);
   const file = directive(prompt, 'FAKE_FILE');
   if (file) process.stdout.write(`<quarn_attachments>\n${file}\n</quarn_attachments>\n`);

@@ -1,0 +1,182 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DesktopRuntimeSnapshot, LocalAgentRun } from '@quarn/shared';
+import { normalizeChannelKey } from './channelKeys.ts';
+import { CHAT_A, CHAT_B, createRunMachine, type RunMachine } from './runTestHarness.ts';
+
+let m: RunMachine | undefined;
+afterEach(async () => {
+  await m?.cleanup();
+  m = undefined;
+});
+
+function runById(machine: RunMachine, id: string): LocalAgentRun {
+  const run = machine.coordinator.getSnapshot().runs.find((r) => r.id === id);
+  if (!run) throw new Error(`no run ${id}`);
+  return run;
+}
+
+const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('per-chat run queue', () => {
+  it('queues runs behind the executing one with positions and texts, and starts the lowest next', async () => {
+    m = createRunMachine({ tools: ['codex'] });
+    const first = m.coordinator.startLocalRun(m.input('FAKE_SLEEP_MS=600'));
+    const queued = [1, 2, 3].map((n) => m!.coordinator.startLocalRun(m!.input(`Nummer ${n}`)));
+    const other = m.coordinator.startLocalRun(m.input('anderer Chat', { connectionId: CHAT_B }));
+
+    expect(first.status).toBe('running');
+    expect(other.status).toBe('running');
+    expect(queued.map((r) => runById(m!, r.id).queuePosition)).toEqual([1, 2, 3]);
+    expect(runById(m, queued[1]!.id).thinkingStream).toBe(
+      `⏳ Warteschlange in diesem Chat · Position #2 (Projekt „${first.projectName}“) – startet automatisch nach dem laufenden KI-Auftrag in diesem Chat.`,
+    );
+    const queuedAudit = m.coordinator.readRecentAuditEvents(50).filter((e) => e.event === 'task_queued').map((e) => e.detail);
+    expect(queuedAudit).toContain(`Auftrag in Chat-Warteschlange eingereiht (Position #3, Projekt „${first.projectName}“)`);
+
+    // When the first ends, exactly the lowest queued run starts and the rest move up.
+    while (runById(m, first.id).status === 'running') await tick(20);
+    const [q1, q2, q3] = queued.map((r) => runById(m!, r.id));
+    expect(q1!.status).not.toBe('queued');
+    expect([q2!.queuePosition, q3!.queuePosition]).toEqual([1, 2]);
+    await m.coordinator.waitForRunExecutions();
+    expect(queued.every((r) => runById(m!, r.id).status === 'review_draft')).toBe(true);
+  });
+
+  it('gives back the active run for a repeated message, replaces a failed one and keeps a sent one', async () => {
+    m = createRunMachine({ tools: ['codex'] });
+    const input = m.input('FAKE_SLEEP_MS=200');
+    const a = m.coordinator.startLocalRun(input);
+    expect(m.coordinator.startLocalRun(input).id).toBe(a.id);
+    await m.coordinator.waitForRunExecutions();
+    m.coordinator.markRunSent(a.id);
+    const b = m.coordinator.startLocalRun({ ...input, prompt: 'FAKE_SILENT' });
+    await m.coordinator.waitForRunExecutions();
+    expect(runById(m, b.id).status).toBe('failed');
+    const c = m.coordinator.startLocalRun({ ...input, prompt: 'nochmal' });
+    await m.coordinator.waitForRunExecutions();
+    const ids = m.coordinator.getSnapshot().runs.filter((r) => r.messageId === input.messageId).map((r) => r.id);
+    expect(ids.sort()).toEqual([a.id, c.id].sort());
+  });
+
+  it('refuses an unknown project and a project folder that has gone', async () => {
+    m = createRunMachine({ tools: ['codex'] });
+    expect(() => m!.coordinator.startLocalRun(m!.input('x', { projectLocalKey: 'proj_000000000000000000000000' }))).toThrow(
+      'Dieses Projekt ist lokal noch keinem Ordner zugeordnet. Bitte wähle unter „Projekte“ einen lokalen Projektordner aus.',
+    );
+  });
+
+  it('fails a queued run whose folder was deleted and starts the next one in the same pass', async () => {
+    m = createRunMachine({ tools: ['codex'] });
+    const { mkdirSync, rmSync, writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const otherDir = join(m.root, 'projects', 'beta');
+    mkdirSync(otherDir, { recursive: true });
+    writeFileSync(join(otherDir, 'package.json'), '{}');
+    const beta = m.coordinator.registerProjectFolder(otherDir).localProjects.find((p) => p.name !== 'alpha' && p.path.endsWith('beta'))!;
+    const first = m.coordinator.startLocalRun(m.input('FAKE_SLEEP_MS=300'));
+    const doomed = m.coordinator.startLocalRun(m.input('weg', { projectLocalKey: beta.localKey }));
+    const next = m.coordinator.startLocalRun(m.input('danach'));
+    rmSync(otherDir, { recursive: true, force: true });
+    await m.coordinator.waitForRunExecutions();
+    expect(runById(m, first.id).status).toBe('review_draft');
+    expect(runById(m, doomed.id).status).toBe('failed');
+    expect(runById(m, doomed.id).errorMessage).toMatch(/ENOENT/);
+    expect(runById(m, next.id).status).toBe('review_draft');
+  });
+
+  it('holds per-chat order under load: 50 chats with 5 runs each', async () => {
+    m = createRunMachine({ tools: ['codex'] });
+    const violations: string[] = [];
+    m.coordinator.onSnapshotChanged((s: DesktopRuntimeSnapshot) => {
+      const byChat = new Map<string, LocalAgentRun[]>();
+      for (const run of s.runs) {
+        const key = normalizeChannelKey(run.connectionId);
+        byChat.set(key, [...(byChat.get(key) ?? []), run]);
+      }
+      for (const [chat, runs] of byChat) {
+        const executing = runs.filter((r) => r.status === 'running' || r.status === 'awaiting_tool_approval');
+        if (executing.length > 1) violations.push(`${chat}: ${executing.length} executing`);
+        const positions = runs.filter((r) => r.status === 'queued').map((r) => r.queuePosition).sort((a, b) => (a ?? 0) - (b ?? 0));
+        if (positions.some((p, i) => p !== i + 1)) violations.push(`${chat}: positions ${positions.join(',')}`);
+      }
+    });
+    const chats = Array.from({ length: 50 }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
+    const started = chats.flatMap((chat) => [1, 2, 3, 4, 5].map((n) => m!.coordinator.startLocalRun(m!.input(`Lauf ${n}`, { connectionId: chat }))));
+    const startStatuses = started.map((r) => r.status);
+    await m.coordinator.waitForRunExecutions();
+    expect(violations).toEqual([]);
+    const final = m.coordinator.getSnapshot().runs;
+    expect(final).toHaveLength(250);
+    expect(final.filter((r) => r.status !== 'review_draft').map((r) => r.errorMessage)).toEqual([]);
+    expect(startStatuses.filter((status) => status === 'running')).toHaveLength(50);
+  }, 120_000);
+
+  it('holds the next run of a chat back while an auto-returned draft waits to be posted', async () => {
+    m = createRunMachine({ tools: ['codex'], coordinator: { autoReturnFlushMs: 60_000 } });
+    const auto = m.coordinator.startLocalRun(m.input('FAKE_SLEEP_MS=200', { outputMode: 'auto_return' }));
+    const next = m.coordinator.startLocalRun(m.input('danach'));
+    while (runById(m, auto.id).status === 'running') await tick(20);
+    await tick(100);
+    expect(runById(m, next.id).status).toBe('queued');
+    m.coordinator.markRunSent(auto.id);
+    expect(runById(m, next.id).status).toBe('running');
+    expect(runById(m, auto.id)).toMatchObject({ status: 'sent', draftOutput: null, draftAttachments: [] });
+    await m.coordinator.waitForRunExecutions();
+  });
+
+  it.each([
+    ['the wait expires', { autoReturnFlushMs: 150 }, 'auto_return'],
+    ['the wait is switched off', { autoReturnFlushMs: 0 }, 'auto_return'],
+    ['the draft is for review', { autoReturnFlushMs: 60_000 }, 'review_output'],
+  ] as const)('starts the next run by itself when %s', async (_case, options, outputMode) => {
+    m = createRunMachine({ tools: ['codex'], coordinator: options });
+    m.coordinator.startLocalRun(m.input('FAKE_SLEEP_MS=100', { outputMode }));
+    const next = m.coordinator.startLocalRun(m.input('danach'));
+    const deadline = Date.now() + 10_000;
+    while (runById(m, next.id).status !== 'review_draft' && Date.now() < deadline) await tick(20);
+    expect(runById(m, next.id).status).toBe('review_draft');
+  });
+
+  it('renumbers the chat queue when a queued run is discarded', async () => {
+    m = createRunMachine({ tools: ['codex'] });
+    m.coordinator.startLocalRun(m.input('FAKE_SLEEP_MS=300'));
+    const [a, b, c] = [1, 2, 3].map((n) => m!.coordinator.startLocalRun(m!.input(`n${n}`)));
+    m.coordinator.discardRun(a!.id);
+    expect([runById(m, b!.id).queuePosition, runById(m, c!.id).queuePosition]).toEqual([1, 2]);
+    expect(m.coordinator.getSnapshot().runs.some((r) => r.id === a!.id)).toBe(false);
+    await m.coordinator.waitForRunExecutions();
+  });
+
+  it('adds replies that finished while a run waited to its history, once', async () => {
+    m = createRunMachine({ tools: ['codex'] });
+    m.coordinator.startLocalRun(m.input('FAKE_SLEEP_MS=200 FAKE_REPLY=Erste Antwort fertig'));
+    const waiting = m.coordinator.startLocalRun(
+      m.input(`FAKE_RECORD=${m.recordPath('h')}`, { ownerDisplayName: 'Olga', conversationHistory: [{ role: 'contact', body: 'Hallo' }] }),
+    );
+    await m.coordinator.waitForRunExecutions();
+    expect(runById(m, waiting.id).status).toBe('review_draft');
+    const prompt = m.readRecord('h').prompt;
+    expect(prompt).toContain('Erste Antwort fertig');
+    expect(prompt.split('Erste Antwort fertig')).toHaveLength(2);
+  });
+});
+
+describe('chat sessions', () => {
+  it('summarises a chat with one executing and one queued run as one busy entry', async () => {
+    m = createRunMachine({ tools: ['codex'] });
+    m.coordinator.startLocalRun(m.input('FAKE_SLEEP_MS=300'));
+    m.coordinator.startLocalRun(m.input('danach'));
+    const summary = m.coordinator.getSnapshot().chatInstances ?? [];
+    expect(summary).toHaveLength(1);
+    expect(summary[0]).toMatchObject({ connectionId: CHAT_A, status: 'running', queuedCount: 1, runner: 'codex' });
+    await m.coordinator.waitForRunExecutions();
+  });
+
+  it('forgets nothing and announces nothing when a chat without sessions is reset', async () => {
+    m = createRunMachine({ tools: ['codex'] });
+    let announced = 0;
+    m.coordinator.onSnapshotChanged(() => (announced += 1));
+    m.coordinator.resetChatSession(CHAT_A);
+    expect(announced).toBe(0);
+  });
+});
