@@ -92,6 +92,8 @@ class CappedText {
 
 interface StepEntry {
   line: string;
+  /** The line sanitised once more, as the thinking text does; dropped when the line changes. */
+  again?: string;
 }
 
 function hasBegin(text: string): boolean {
@@ -149,6 +151,8 @@ export function createAgyStreamJsonAccumulator(
    */
   interface ThinkingLines {
     count: number;
+    /** Position of the first tool step line. */
+    stepsStart: number;
     at(index: number): string;
     /** The considerations' stream when the last line is its text. */
     liveStream: LiveThinkingStream | null;
@@ -173,6 +177,7 @@ export function createAgyStreamJsonAccumulator(
     const stepsEnd = head.length + steps.length;
     return {
       count: stepsEnd + (live === null ? 0 : 1),
+      stepsStart: head.length,
       at(index: number): string {
         if (index < head.length) return head[index] ?? '';
         if (index < stepsEnd) return steps[index - head.length]?.line ?? '';
@@ -192,10 +197,43 @@ export function createAgyStreamJsonAccumulator(
     return parts.join('\n');
   }
 
+  let prefixAgain: string | null = null;
+
+  /** A line of the thinking text sanitised on its own; step lines keep theirs until they change. */
+  function lineAgain(lines: ThinkingLines, index: number): string {
+    const stepIndex = index - lines.stepsStart;
+    if (stepIndex >= 0 && stepIndex < steps.length) {
+      const entry = steps[stepIndex];
+      if (entry !== undefined) {
+        entry.again ??= sanitizeThinkingForDisplay(entry.line);
+        return entry.again;
+      }
+    }
+    if (index === 0 && prefix !== '') {
+      prefixAgain ??= sanitizeThinkingForDisplay(prefix);
+      return prefixAgain;
+    }
+    return sanitizeThinkingForDisplay(lines.at(index));
+  }
+
+  /** The sanitised lines from `first` on, sanitised as one text (for when a line border is no cut). */
+  function sanitiseFrom(lines: ThinkingLines, want: number): string {
+    let size = 0;
+    let first = lines.count;
+    while (first > 0) {
+      first -= 1;
+      size += lines.at(first).length + 1;
+      if (size >= want && first > 0 && isCutBetween(lines.at(first - 1), lines.at(first))) break;
+    }
+    const sanitised = sanitizeThinkingForDisplay(joinLines(lines, first));
+    if (first === 0 || sanitised.length >= THINKING_MAX_CHARS) return lastChars(sanitised);
+    return sanitiseFrom(lines, want * 2);
+  }
+
   /**
    * The last 20000 characters of the sanitised lines. Only the end is needed, so only the end is
-   * sanitised: from a line (or a point inside the considerations) where sanitising may cut, far
-   * enough back that the sanitised rest is long enough.
+   * looked at, and each line or committed piece of the considerations is sanitised once: where the
+   * text may be cut (see the sanitising stream), sanitising the whole equals sanitising the parts.
    */
   function computeThinking(): string {
     const lines = thinkingLines();
@@ -206,28 +244,26 @@ export function createAgyStreamJsonAccumulator(
       !hasBegin(prefix) &&
       !(resultResponse !== null && hasBegin(resultResponse));
     if (!mayCut) return lastChars(sanitizeThinkingForDisplay(joinLines(lines, 0)));
-    let want = THINKING_MAX_CHARS + THINKING_MAX_CHARS / 4;
-    for (;;) {
-      if (lines.liveStream !== null) {
-        const suffix = lines.liveStream.suffixAtLeast(want);
-        if (!suffix.whole) {
-          const sanitised = sanitizeThinkingForDisplay(suffix.text);
-          if (sanitised.length >= THINKING_MAX_CHARS) return lastChars(sanitised);
-          want *= 2;
-          continue;
-        }
-      }
-      let size = 0;
-      let first = lines.count;
-      while (first > 0) {
-        first -= 1;
-        size += lines.at(first).length + 1;
-        if (size >= want && first > 0 && isCutBetween(lines.at(first - 1), lines.at(first))) break;
-      }
-      const sanitised = sanitizeThinkingForDisplay(joinLines(lines, first));
-      if (first === 0 || sanitised.length >= THINKING_MAX_CHARS) return lastChars(sanitised);
-      want *= 2;
+    const last = lines.count - 1;
+    let liveAgain: string | null = null;
+    if (lines.liveStream !== null) {
+      const suffix = lines.liveStream.againSuffixAtLeast(THINKING_MAX_CHARS);
+      if (!suffix.whole && suffix.text.length >= THINKING_MAX_CHARS) return lastChars(suffix.text);
+      if (!suffix.whole) return sanitiseFrom(lines, THINKING_MAX_CHARS * 2);
+      liveAgain = suffix.text;
     }
+    const parts: string[] = [];
+    let size = -1;
+    for (let i = last; i >= 0; i -= 1) {
+      const text = i === last && liveAgain !== null ? liveAgain : lineAgain(lines, i);
+      parts.push(text);
+      size += text.length + 1;
+      if (i === 0) break;
+      if (!isCutBetween(lines.at(i - 1), lines.at(i))) return sanitiseFrom(lines, THINKING_MAX_CHARS * 2);
+      if (size >= THINKING_MAX_CHARS) break;
+    }
+    parts.reverse();
+    return lastChars(parts.join('\n'));
   }
 
   function currentThinking(): string {
@@ -271,6 +307,7 @@ export function createAgyStreamJsonAccumulator(
     if (known !== undefined) {
       if (hasBegin(known.line)) stepsWithBegin -= 1;
       known.line = line;
+      delete known.again;
     } else {
       const entry = { line };
       steps.push(entry);

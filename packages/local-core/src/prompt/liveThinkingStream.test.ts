@@ -108,6 +108,39 @@ describe('createLiveThinkingStream', () => {
     );
   });
 
+  it('gives suffixes sanitised once more that end the twice-sanitised reading', () => {
+    fc.assert(
+      fc.property(output, cuts, fc.integer({ min: 1, max: 3000 }), (text, fractions, minChars) => {
+        const stream = createLiveThinkingStream({ commitAt: 16 });
+        for (const chunk of chunksOf(text, fractions)) {
+          stream.push(chunk);
+          const twice = sanitizeThinkingForDisplay(stream.current());
+          const suffix = stream.againSuffixAtLeast(minChars);
+          if (suffix.whole) {
+            expect(suffix.text).toBe(twice);
+          } else {
+            expect(suffix.text.length).toBeGreaterThanOrEqual(minChars);
+            expect(sanitizeThinkingForDisplay(`Schritt: x\n${stream.current()}`).endsWith(suffix.text)).toBe(true);
+          }
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('gives the beginning of the sanitised reading cheaply and exactly', () => {
+    fc.assert(
+      fc.property(output, cuts, fc.integer({ min: 1, max: 30000 }), (text, fractions, maxChars) => {
+        const stream = createLiveThinkingStream({ commitAt: 64 });
+        for (const chunk of chunksOf(text, fractions)) {
+          stream.push(chunk);
+          expect(stream.headForDisplay(maxChars)).toBe(sanitizeThinkingForDisplay(stream.current()).slice(0, maxChars));
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   it('handles a tag split over many pieces and text held back at the end', () => {
     const stream = createLiveThinkingStream();
     const pieces = ['Vorab ', '<', 'quarn_', 'THINK', 'ing', '>', 'erste Idee', ' <quarn_re', 'ply>Antwort'];

@@ -52,6 +52,13 @@ export interface LiveThinkingStream {
    * text can be sanitised again apart from what precedes it (see the sanitising stream).
    */
   suffixAtLeast(minChars: number): { text: string; whole: boolean };
+  /**
+   * `sanitizeThinkingForDisplay(current()).slice(0, maxChars)`: what a view that shows only the
+   * first characters displays, at the cost of those characters rather than of the whole text.
+   */
+  headForDisplay(maxChars: number): string;
+  /** `suffixAtLeast` sanitised once more, without sanitising the whole suffix again each time. */
+  againSuffixAtLeast(minChars: number): { text: string; whole: boolean };
 }
 
 export function createLiveThinkingStream(options: SanitizedTextStreamOptions = {}): LiveThinkingStream {
@@ -210,6 +217,16 @@ export function createLiveThinkingStream(options: SanitizedTextStreamOptions = {
     current(): string {
       if (cached === null) refresh();
       return cached ?? '';
+    },
+    againSuffixAtLeast(minChars: number): { text: string; whole: boolean } {
+      const text = this.current();
+      if (cachedStream === null) return { text: sanitizeThinkingForDisplay(text), whole: true };
+      return cachedStream.againSuffixAtLeast(minChars);
+    },
+    headForDisplay(maxChars: number): string {
+      const text = this.current();
+      if (cachedStream === null) return sanitizeThinkingForDisplay(text).slice(0, maxChars);
+      return cachedStream.headForDisplay(maxChars);
     },
     suffixAtLeast(minChars: number): { text: string; whole: boolean } {
       const text = this.current();

@@ -22,7 +22,7 @@ import { sanitizeThinkingForDisplay } from '@quarn/local-core/guards/displaySani
  */
 
 /** Text held before the stream looks for a cut; small values only make tests reach cuts sooner. */
-const DEFAULT_COMMIT_AT = 4096;
+const DEFAULT_COMMIT_AT = 1024;
 
 export interface SanitizedTextStreamOptions {
   commitAt?: number;
@@ -77,12 +77,23 @@ function isCut(text: string, at: number, lastNonWhite: number): boolean {
 
 /** One committed piece of sanitised output: the white space in front of it and its sanitised text. */
 interface Piece {
+  /** The white space in front of the piece (none for the first) and its sanitised text. */
   readonly text: string;
+  readonly white: string;
   readonly prev: Piece | null;
+  /** The piece's text sanitised once more, computed when first asked for. */
+  again?: string;
 }
+
+/** How much of the start is kept as one text, for callers that show only the beginning. */
+const HEAD_CHARS = 32768;
 
 interface State {
   last: Piece | null;
+  /** The committed pieces joined, until that reaches HEAD_CHARS; then it never changes again. */
+  head: string;
+  /** The sanitised full head, shared by every fork once the head is full. */
+  headSanitised: { text: string | null } | null;
   /** All committed pieces, joined. */
   out: string;
   /** White space after the last committed text; it stays only when more text follows. */
@@ -94,6 +105,8 @@ interface State {
   commitAt: number;
   cached: string | null;
   cachedTail: string | null;
+  cachedTailAgain: string | null;
+  againWindow: { last: Piece | null; minChars: number; text: string; whole: boolean } | null;
 }
 
 export interface SanitizedTextStream {
@@ -108,6 +121,16 @@ export interface SanitizedTextStream {
    * where sanitising may cut again, so a caller can sanitise the suffix once more on its own.
    */
   suffixAtLeast(minChars: number): { text: string; whole: boolean };
+  /**
+   * `sanitizeThinkingForDisplay(result()).slice(0, maxChars)`, for a view that shows only the
+   * beginning, without sanitising more than the beginning again.
+   */
+  headForDisplay(maxChars: number): string;
+  /**
+   * Like `suffixAtLeast`, but the suffix sanitised once more: `sanitizeThinkingForDisplay` of the
+   * suffix, built from pieces that are each sanitised again only once.
+   */
+  againSuffixAtLeast(minChars: number): { text: string; whole: boolean };
 }
 
 function fromState(state: State): SanitizedTextStream {
@@ -118,11 +141,42 @@ function fromState(state: State): SanitizedTextStream {
     while (lastNonWhite >= 0 && isWhiteCode(s.tail.charCodeAt(lastNonWhite))) lastNonWhite -= 1;
     const sanitised = sanitizeThinkingForDisplay(s.tail.slice(0, lastNonWhite + 1));
     const text = s.committed ? s.pendingWhite + sanitised : sanitised;
-    s.last = { text, prev: s.last };
+    s.last = { text, white: s.committed ? s.pendingWhite : '', prev: s.last };
     s.out += text;
+    if (s.headSanitised === null) {
+      s.head += text;
+      if (s.head.length >= HEAD_CHARS) s.headSanitised = { text: null };
+    }
     s.pendingWhite = s.tail.slice(lastNonWhite + 1, at);
     s.tail = s.tail.slice(at);
     s.committed = true;
+  }
+
+  /**
+   * The last committed pieces, each sanitised once more, together at least `minChars` long (or all
+   * of them), starting after the white space in front of the earliest. Pieces only ever get added
+   * at the end, so the answer is kept until the next one arrives.
+   */
+  function piecesAgain(minChars: number): { text: string; whole: boolean } {
+    const cache = s.againWindow;
+    if (cache !== null && cache.last === s.last && cache.minChars === minChars) return cache;
+    const parts: string[] = [];
+    let size = 0;
+    let lead = 0;
+    let piece = s.last;
+    while (piece !== null && size - lead < minChars) {
+      const again = piece.again ?? piece.white + sanitizeThinkingForDisplay(piece.text.slice(piece.white.length));
+      piece.again = again;
+      parts.push(again);
+      size += again.length;
+      lead = piece.white.length;
+      piece = piece.prev;
+    }
+    parts.reverse();
+    const joined = parts.join('');
+    const window = { last: s.last, minChars, text: piece === null ? joined : joined.slice(lead), whole: piece === null };
+    s.againWindow = window;
+    return window;
   }
 
   function tailResult(): string {
@@ -163,6 +217,7 @@ function fromState(state: State): SanitizedTextStream {
       s.tail += text.includes('\0') ? text.replace(/\0/g, '') : text;
       s.cached = null;
       s.cachedTail = null;
+      s.cachedTailAgain = null;
       if (s.cutsAllowed && s.tail.length >= s.commitAt) tryCommit();
     },
     result(): string {
@@ -174,19 +229,41 @@ function fromState(state: State): SanitizedTextStream {
     fork(): SanitizedTextStream {
       return fromState({ ...s });
     },
+    againSuffixAtLeast(minChars: number): { text: string; whole: boolean } {
+      const tailOut = tailResult();
+      const tailAgain = s.cachedTailAgain ?? sanitizeThinkingForDisplay(tailOut);
+      s.cachedTailAgain = tailAgain;
+      if (!s.committed) return { text: tailAgain, whole: true };
+      const window = piecesAgain(minChars);
+      const tail = tailAgain === '' ? '' : s.pendingWhite + tailAgain;
+      return { text: window.text + tail, whole: window.whole };
+    },
+    headForDisplay(maxChars: number): string {
+      const shared = s.headSanitised;
+      if (shared !== null && maxChars <= HEAD_CHARS) {
+        const text = shared.text ?? sanitizeThinkingForDisplay(s.head);
+        shared.text = text;
+        if (text.length >= maxChars) return text.slice(0, maxChars);
+      }
+      return sanitizeThinkingForDisplay(this.result()).slice(0, maxChars);
+    },
     suffixAtLeast(minChars: number): { text: string; whole: boolean } {
       if (!s.committed) return { text: this.result(), whole: true };
       const tailOut = tailResult();
       const parts: string[] = [];
       let size = 0;
+      // The suffix starts after the white space in front of its first part, which does not count.
+      let lead = 0;
       if (tailOut !== '') {
         parts.push(s.pendingWhite + tailOut);
         size += s.pendingWhite.length + tailOut.length;
+        lead = s.pendingWhite.length;
       }
       let piece = s.last;
-      while (piece !== null && size < minChars) {
+      while (piece !== null && size - lead < minChars) {
         parts.push(piece.text);
         size += piece.text.length;
+        lead = piece.text.length - piece.text.trimStart().length;
         piece = piece.prev;
       }
       if (piece === null) return { text: this.result(), whole: true };
@@ -201,6 +278,8 @@ export function createSanitizedTextStream(options: SanitizedTextStreamOptions = 
   return fromState({
     commitAt: Math.max(1, options.commitAt ?? DEFAULT_COMMIT_AT),
     last: null,
+    head: '',
+    headSanitised: null,
     out: '',
     pendingWhite: '',
     tail: '',
@@ -208,5 +287,7 @@ export function createSanitizedTextStream(options: SanitizedTextStreamOptions = 
     cutsAllowed: cutsAllowed(),
     cached: null,
     cachedTail: null,
+    cachedTailAgain: null,
+    againWindow: null,
   });
 }
