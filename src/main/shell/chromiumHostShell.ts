@@ -463,6 +463,8 @@ export class ChromiumHostShell implements WindowShell {
     fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     const args = [...CHROMIUM_HOST_FLAGS, `--window-size=${options.width},${options.height}`];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
+    // A visible window opens as an app window: no tabs, no address bar, the page draws its own title bar.
+    if (!headless) args.push(`--app=data:text/html,<title>${encodeURIComponent(options.title)}</title>`);
 
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath,
