@@ -152,7 +152,8 @@ describe('ConnectedMcpPool', () => {
     const [guarded, guardedServer] = await httpSpec('guarded', [{ name: 'ping' }], { Authorization: 'Bearer abc' }, ['authorization', 'Bearer abc']);
     const [refused] = await httpSpec('refused', [{ name: 'ping' }], undefined, ['authorization', 'Bearer other']);
     const broken: McpServerSpec = { id: 'x:broken', name: 'broken', sourceHarness: 'cursor', transport: 'stdio', command: path.join(dir, 'no-such-binary') };
-    const empty: McpServerSpec = { id: 'x:empty', name: 'empty', sourceHarness: 'cursor', transport: 'http' };
+    // An HTTP server without an address is passed over even when a command is set.
+    const empty: McpServerSpec = { id: 'x:empty', name: 'empty', sourceHarness: 'cursor', transport: 'http', command: process.execPath };
     await pool.connectAll([broken, empty, refused, guarded, stdioSpec('local', [{ name: 'ping' }], { FIXTURE_PID_FILE: pidFile })], '');
     expect(pool.connectedServerSummaries).toEqual(["MCP 'guarded' (1 Tools)", "MCP 'local' (1 Tools)"]);
     expect(pool.clients).toHaveLength(2);

@@ -45,8 +45,8 @@ function messageOf(error: unknown, fallback: string): string {
 }
 
 function transportFor(spec: McpServerSpec): Transport | null {
-  if (spec.transport === 'http' && spec.url) {
-    return new StreamableHTTPClientTransport(new URL(spec.url), { requestInit: { headers: { ...spec.headers } } });
+  if (spec.transport === 'http') {
+    return spec.url ? new StreamableHTTPClientTransport(new URL(spec.url), { requestInit: { headers: { ...spec.headers } } }) : null;
   }
   if (spec.command) {
     const env: Record<string, string> = {};

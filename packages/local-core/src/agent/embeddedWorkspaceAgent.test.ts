@@ -264,6 +264,32 @@ describe('runEmbeddedWorkspaceAgent', () => {
     await expect.poll(() => isAlive(mcpPid()), { timeout: 5000 }).toBe(false);
   });
 
+  it('ends a tool call that waits for the owner at the time limit and tells the authoriser', async () => {
+    const server = await provider([
+      { json: { choices: [{ message: { content: null, tool_calls: [{ id: 'a', function: { name: 'meta_ads__create_ad', arguments: '{}' } }] } }] } },
+    ]);
+    let sawAbort = false;
+    const { options } = harness(
+      {
+        allowedServers: [mcpServer([{ name: 'create_ad' }])],
+        timeoutMs: 2500,
+        authorizeToolCall: (_request, signal) =>
+          new Promise<ToolCallDecision>((resolve) => {
+            signal?.addEventListener('abort', () => {
+              sawAbort = true;
+              resolve({ allow: false, reason: 'abgebrochen' });
+            });
+          }),
+      },
+      server,
+    );
+    await expect(runEmbeddedWorkspaceAgent(options)).rejects.toThrow('Zeitlimit (30 Min.) bei lokaler Ausführung überschritten.');
+    expect(sawAbort).toBe(true);
+    expect(existsSync(path.join(dir, 'calls.jsonl'))).toBe(false);
+    // The answer to the held call never reached the model: the run was over.
+    expect(server.requests).toHaveLength(1);
+  });
+
   it('fails the run with the provider message without the key, and when the project is gone', async () => {
     const server = await provider([{ status: 401, text: `bad key ${KEY}` }]);
     const { options } = harness({}, server);
