@@ -126,3 +126,121 @@ describe('scrubSecrets under random and adversarial input', () => {
     }
   });
 });
+
+/*
+ * A plain, slow rendering of the scrubbing rules: one regex replacement per rule, in order. The
+ * scrubber proper finds the same matches by faster means (anchored literals, hand-written scans,
+ * pieces); on any input both must agree exactly, text and count.
+ */
+function referenceScrub(input: string): { scrubbedText: string; redactedCount: number } {
+  let count = 0;
+  const B = String.raw`(?:(?<![A-Za-z0-9_])|(?<=\x1b\[[0-9;]{0,32}m))`;
+  const names =
+    'access_token|refresh_token|id_token|client_secret|app_secret|api_key|apikey|secret_key|private_key|auth_token|bearer_token|webhook_secret|password|passwd|session_secret|signing_secret';
+  const pem = /-----BEGIN [A-Z0-9 ]{0,200}PRIVATE KEY-----[\s\S]*?-----END [A-Z0-9 ]{0,200}PRIVATE KEY-----/g;
+  const whole = (re: RegExp) => (t: string) =>
+    t.replace(re, () => {
+      count += 1;
+      return R;
+    });
+  let text = whole(pem)(input);
+  text = text.replace(
+    new RegExp(String.raw`(["']?(?:${names})["']?[^\S\r\n]*[:=][^\S\r\n]*["']?)([A-Za-z0-9._~+/=-]{8,})(["']?)`, 'gi'),
+    (_m, key: string, _v: string, close: string) => {
+      count += 1;
+      return key + R + close;
+    },
+  );
+  const tokens = [
+    /qrn_live_[0-9a-f]{32,128}/gi,
+    new RegExp(String.raw`${B}sk-(?:proj-|ant-|live-|test-)?[A-Za-z0-9_-]{16,200}\b`, 'g'),
+    new RegExp(String.raw`${B}EAA[A-Za-z0-9_-]{30,512}\b`, 'g'),
+    new RegExp(String.raw`${B}ya29\.[A-Za-z0-9_-]{20,512}\b`, 'g'),
+    new RegExp(String.raw`${B}gh[pousr]_[A-Za-z0-9]{24,255}\b`, 'g'),
+    new RegExp(String.raw`${B}github_pat_[A-Za-z0-9_]{24,255}\b`, 'g'),
+    new RegExp(String.raw`${B}AKIA[A-Z0-9]{16}\b`, 'g'),
+    new RegExp(String.raw`${B}AIza[A-Za-z0-9_-]{32,45}\b`, 'g'),
+    new RegExp(String.raw`${B}xox[baprs]-[A-Za-z0-9-]{16,200}\b`, 'g'),
+    new RegExp(String.raw`${B}eyJ[A-Za-z0-9_-]{10,}\.eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\b`, 'g'),
+    pem,
+    new RegExp(String.raw`${B}(?:postgres|postgresql|mysql|mongodb|mongodb\+srv|redis):\/\/[^\s'"<>]+`, 'gi'),
+    new RegExp(String.raw`${B}Bearer\s+[A-Za-z0-9._~+/=-]{16,512}\b`, 'gi'),
+  ];
+  for (const re of tokens) text = whole(re)(text);
+  const env =
+    'DATABASE_URL|SUPABASE_SERVICE_ROLE_KEY|OPENAI_API_KEY|ANTHROPIC_API_KEY|STRIPE_SECRET_KEY|AWS_SECRET_ACCESS_KEY|META_ACCESS_TOKEN|FB_ACCESS_TOKEN';
+  text = text.replace(
+    new RegExp(String.raw`${B}(${env})[^\S\r\n]*=[^\S\r\n]*([^\s'"]+)`, 'gi'),
+    (match: string, name: string, value: string) => {
+      if (value === R) return match;
+      count += 1;
+      return `${name}=${R}`;
+    },
+  );
+  return { scrubbedText: text, redactedCount: count };
+}
+
+const run = (alphabet: string, min: number, max: number) =>
+  fc.string({ unit: fc.constantFrom(...alphabet.split('')), minLength: min, maxLength: max });
+const B64URL = `${ALNUM}_-`;
+const lengthNear = (n: number) => fc.integer({ min: Math.max(0, n - 3), max: n + 3 });
+const runNear = (alphabet: string, n: number) => lengthNear(n).chain((k) => run(alphabet, k, k));
+
+// Shapes that sit on the edges of the rules: lengths around each bound, JWT-like triples, pairs and
+// assignments with and without white space, names inside values, colour sequences in front.
+const nearSecret = fc.oneof(
+  fc.tuple(fc.constantFrom('sk-', 'sk-proj-', 'sk-ant-', 'sk--'), runNear(B64URL, 16)).map(([a, b]) => a + b),
+  fc.tuple(fc.constantFrom('EAA', 'ya29.', 'AIza'), fc.oneof(runNear(B64URL, 20), runNear(B64URL, 30), runNear(B64URL, 45))).map(
+    ([a, b]) => a + b,
+  ),
+  fc.tuple(fc.constantFrom('ghp_', 'ghr_', 'github_pat_'), runNear(`${ALNUM}_`, 24)).map(([a, b]) => a + b),
+  runNear('ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789', 16).map((b) => `AKIA${b}`),
+  fc.tuple(fc.constantFrom('xoxb-', 'xoxz-', 'xoxs-'), runNear(`${ALNUM}-`, 16)).map(([a, b]) => a + b),
+  fc.tuple(runNear(B64URL, 10), runNear(B64URL, 10), runNear(B64URL, 10), fc.constantFrom('', '-', '.', '-x'))
+    .map(([a, b, c, d]) => `eyJ${a}.eyJ${b}.${c}${d}`),
+  runNear('0123456789abcdefABCDEF', 32).map((b) => `qrn_live_${b}`),
+  fc.tuple(fc.constantFrom('password', 'API_KEY', '"client_secret"', "'passwd'"), fc.constantFrom('=', ':', ' : ', '= "', ":'", '=\n'), runNear('abcXYZ09._~+/=-', 8))
+    .map(([a, b, c]) => a + b + c),
+  fc.tuple(fc.constantFrom('DATABASE_URL', 'openai_api_key', 'FB_ACCESS_TOKEN', 'X_FB_ACCESS_TOKEN'), fc.constantFrom('=', ' = ', '=\t', ' ='), fc.constantFrom('', 'v', 'DATABASE_URL', 'DATABASE_URL =v', R, `${R},`))
+    .map(([a, b, c]) => a + b + c),
+  fc.tuple(fc.constantFrom('Bearer ', 'bearer\n', 'Bearer\t\t', 'Bearer'), runNear('abcXYZ09._~+/=-', 16)).map(([a, b]) => a + b),
+  fc.tuple(fc.constantFrom('postgres', 'PostgreSQL', 'mongodb+srv', 'xredis', 'mysql'), fc.constantFrom('://', ':/', '://"'), run(`${ALNUM}:@/.`, 0, 6))
+    .map(([a, b, c]) => a + b + c),
+);
+
+const fragment = fc.oneof(
+  { weight: 3, arbitrary: fc.constantFrom(...'aZ09_-.:=/+~"\' \n\r\t<>@;,'.split('')) },
+  { weight: 2, arbitrary: body(6) },
+  { weight: 4, arbitrary: nearSecret },
+  {
+    weight: 2,
+    arbitrary: fc.constantFrom(
+      'sk-', 'EAA', 'eyJ', '.eyJ', 'qrn_live_', '://', 'Bearer', 'password', 'DATABASE_URL', ' = ', '=', ': ',
+      '\x1b[32m', '\x1b[0m', '\x1b[1;31m', 'm', '-----BEGIN PRIVATE KEY-----', '-----END PRIVATE KEY-----',
+      '-----BEGIN RSA PRIVATE KEY-----', '\\n', R,
+    ),
+  },
+);
+
+describe('scrubSecrets against a plain rendering of its rules', () => {
+  it('agrees on text and count for random mixtures of near-secrets', () => {
+    fc.assert(
+      fc.property(fc.array(fragment, { maxLength: 80 }), (parts) => {
+        const input = parts.join('');
+        expect(scrubSecrets(input)).toEqual(referenceScrub(input));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('agrees on large texts that are scrubbed in pieces', () => {
+    fc.assert(
+      fc.property(fc.array(fc.array(fragment, { maxLength: 40 }), { minLength: 1, maxLength: 20 }), (lines) => {
+        const block = lines.map((parts) => parts.join('')).join('\n');
+        const input = `${block}\n`.repeat(Math.ceil(120_000 / (block.length + 1)));
+        expect(scrubSecrets(input)).toEqual(referenceScrub(input));
+      }),
+      { numRuns: 30 },
+    );
+  });
+});

@@ -114,17 +114,20 @@ export const SECRET_PATTERNS: readonly SecretPattern[] = [
   { name: 'json_web_token', regex: null },
   { name: 'pem_private_key', regex: null },
   {
+    // Found at the scheme-free "://", a fast literal; the scheme (group 1) is checked behind it.
     name: 'database_url',
-    regex: new RegExp(String.raw`${DB_SCHEMES}${boundaryBefore(DB_SCHEMES)}:\/\/[^\s'"<>]+`, 'gi'),
+    regex: new RegExp(String.raw`:\/\/(?<=(?<!${WORD_BEFORE})(${DB_SCHEMES}):\/\/)[^\s'"<>]+`, 'gi'),
   },
   {
     name: 'bearer_credential',
     regex: new RegExp(String.raw`Bearer${boundaryBefore('Bearer')}\s+[A-Za-z0-9._~+/=-]{16,512}\b`, 'gi'),
   },
   {
+    // Found at its "=", a fast literal; name (group 1) and the white space before "=" (group 2) are
+    // checked behind it. Group 3 is the value.
     name: 'named_env_assignment',
     regex: new RegExp(
-      String.raw`(${ENV_NAME_GROUP})${boundaryBefore(ENV_NAME_GROUP)}${SPACE_ON_LINE}=${SPACE_ON_LINE}([^\s'"]+)`,
+      String.raw`=(?<=(?<!${WORD_BEFORE})(${ENV_NAME_GROUP})(${SPACE_ON_LINE})=)${SPACE_ON_LINE}([^\s'"]+)`,
       'gi',
     ),
   },
@@ -204,18 +207,42 @@ function keyValuePass(text: string): PassResult {
   return { text: out.finish(), count: out.count };
 }
 
-function regexPass(text: string, re: RegExp, named: boolean): PassResult {
+function regexPass(text: string, re: RegExp): PassResult {
+  const out = new Rewriter(text);
+  re.lastIndex = 0;
+  for (let m = re.exec(text); m !== null; m = re.exec(text)) out.replace(m.index, m.index + m[0].length, PLACEHOLDER);
+  return { text: out.finish(), count: out.count };
+}
+
+/** Matches found at "://": the match begins at the scheme, which stands directly before it. */
+function databaseUrlPass(text: string, re: RegExp): PassResult {
   const out = new Rewriter(text);
   re.lastIndex = 0;
   for (let m = re.exec(text); m !== null; m = re.exec(text)) {
-    const end = m.index + m[0].length;
-    if (named) {
-      const [, name = '', value = ''] = m;
-      if (value === PLACEHOLDER) continue;
-      out.replace(m.index, end, `${name}=${PLACEHOLDER}`);
-    } else {
-      out.replace(m.index, end, PLACEHOLDER);
+    const [whole, scheme = ''] = m;
+    out.replace(m.index - scheme.length, m.index + whole.length, PLACEHOLDER);
+  }
+  return { text: out.finish(), count: out.count };
+}
+
+/**
+ * Matches found at "=": the match begins at the name before it. A name that lies inside the previous
+ * match (its value ran on up to white space just before this "=") cannot start a match.
+ */
+function namedAssignmentPass(text: string, re: RegExp): PassResult {
+  const out = new Rewriter(text);
+  re.lastIndex = 0;
+  let previousEnd = 0;
+  for (let m = re.exec(text); m !== null; m = re.exec(text)) {
+    const [whole, name = '', spaceBefore = '', value = ''] = m;
+    const start = m.index - spaceBefore.length - name.length;
+    const end = m.index + whole.length;
+    if (start < previousEnd) {
+      re.lastIndex = m.index + 1;
+      continue;
     }
+    previousEnd = end;
+    if (value !== PLACEHOLDER) out.replace(start, end, `${name}=${PLACEHOLDER}`);
   }
   return { text: out.finish(), count: out.count };
 }
@@ -301,8 +328,18 @@ function privateKeyBlockPass(text: string): PassResult {
 }
 
 function tokenPass(text: string, pattern: SecretPattern): PassResult {
-  if (pattern.regex !== null) return regexPass(text, pattern.regex, pattern.name === 'named_env_assignment');
-  return pattern.name === 'json_web_token' ? jsonWebTokenPass(text) : privateKeyBlockPass(text);
+  switch (pattern.name) {
+    case 'json_web_token':
+      return jsonWebTokenPass(text);
+    case 'pem_private_key':
+      return privateKeyBlockPass(text);
+    case 'database_url':
+      return databaseUrlPass(text, pattern.regex ?? /$^/g);
+    case 'named_env_assignment':
+      return namedAssignmentPass(text, pattern.regex ?? /$^/g);
+    default:
+      return pattern.regex === null ? { text, count: 0 } : regexPass(text, pattern.regex);
+  }
 }
 
 /** The key/value pass and the token patterns, on a piece of text that no match can cross. */
@@ -323,34 +360,36 @@ function scrubPiece(piece: string): PassResult {
  * cache cost a fraction of fifteen passes over many megabytes. A piece ends right after a line feed,
  * which no pattern crosses (white space in pairs and assignments stays on its line, token bodies hold
  * no white space, private key blocks are already gone), with one exception: the white space after
- * "Bearer" may span lines, so a line that ends in that word is never the end of a piece.
+ * "Bearer" may span lines, so a line that ends in that word (or in white space) never ends a piece.
  */
 const PIECE_CHARS = 32 * 1024;
 
-const NON_SPACE = /\S/g;
-
-/** Where the white space run that contains `index` ends (the text length when it never does). */
-function spaceRunEnd(text: string, index: number): number {
-  NON_SPACE.lastIndex = index;
-  const found = NON_SPACE.exec(text);
-  return found === null ? text.length : found.index;
+function mayBeSpace(code: number): boolean {
+  return code <= 32 || (code > 127 && /\s/.test(String.fromCharCode(code)));
 }
 
-function endsWithBearer(text: string, lineFeed: number): boolean {
+const BEARER_CODES = [98, 101, 97, 114, 101, 114]; // "bearer"
+
+/**
+ * Whether a piece may end right after the line feed at `lineFeed`: only when the line holds
+ * something and does not end in the word "Bearer". A line that ends in white space is refused too,
+ * which keeps the test constant in time (no walk back over long runs of blank space).
+ */
+function isPieceEnd(text: string, lineFeed: number): boolean {
   let i = lineFeed - 1;
-  while (i >= 0 && /\s/.test(text.charAt(i))) i -= 1;
-  return i >= 5 && text.slice(i - 5, i + 1).toLowerCase() === 'bearer';
+  if (i >= 0 && text.charCodeAt(i) === 13) i -= 1;
+  if (i < 0) return true;
+  if (mayBeSpace(text.charCodeAt(i))) return false;
+  if (i < 5) return true;
+  for (let k = 0; k < 6; k += 1) {
+    if ((text.charCodeAt(i - 5 + k) | 0x20) !== BEARER_CODES[k]) return true;
+  }
+  return false;
 }
 
 function nextPieceEnd(text: string, from: number): number {
-  let probe = from + PIECE_CHARS;
-  while (probe < text.length) {
-    const lineFeed = text.indexOf('\n', probe);
-    if (lineFeed === -1) break;
-    if (!endsWithBearer(text, lineFeed)) return lineFeed + 1;
-    // Every other line feed of the same white space run follows the same "Bearer": skip them all, so
-    // that a long run is walked once rather than once per line feed.
-    probe = spaceRunEnd(text, lineFeed);
+  for (let lineFeed = text.indexOf('\n', from + PIECE_CHARS); lineFeed !== -1; lineFeed = text.indexOf('\n', lineFeed + 1)) {
+    if (isPieceEnd(text, lineFeed)) return lineFeed + 1;
   }
   return text.length;
 }
