@@ -98,3 +98,12 @@ describe('readRecentAuditEntries', () => {
     expect(recent.map((entry) => entry.timestamp)).toEqual(Array.from({ length: 25 }, (_, k) => `t${29 - k}`));
   });
 });
+
+describe('audit details', () => {
+  it('never keep a secret, even one that the cut would split', () => {
+    const secret = 'ghp_0123456789abcdefghij0123456789abcdef';
+    const detail = `${'x'.repeat(989)} ${secret}`;
+    const entry = buildAuditEntry('2026-01-01T00:00:00.000Z', 'task_failed', { detail });
+    expect(entry.detail).toBe(`${'x'.repeat(989)} ${'[REDACTED_BY_QUARN]'.slice(0, 10)}`);
+  });
+});

@@ -1,6 +1,7 @@
 // The append-only audit log (JSON lines). Appends never fail an operation; reads look only at the log's tail.
 import { appendFileSync, closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import type { AuditLogEntry, SecurityEventType } from '@quarn/shared';
+import { scrubSecrets } from '../guards/scrubSecrets.ts';
 
 export const AUDIT_DETAIL_MAX_CHARS = 1000;
 export const DEFAULT_RECENT_AUDIT_LIMIT = 25;
@@ -24,7 +25,9 @@ export function buildAuditEntry(timestamp: string, event: SecurityEventType, ext
   const entry: Record<string, unknown> = { timestamp, event };
   for (const [key, value] of Object.entries(extra)) {
     if (!EXTRA_KEYS.has(key) || value === undefined) continue;
-    entry[key] = key === 'detail' && typeof value === 'string' ? value.slice(0, AUDIT_DETAIL_MAX_CHARS) : value;
+    // Details often quote what a tool or a peer said; the log is read back into snapshots, so it never keeps a
+    // secret. Scrubbing comes before the cut, so a secret cut in two is still recognised whole.
+    entry[key] = key === 'detail' && typeof value === 'string' ? scrubSecrets(value).scrubbedText.slice(0, AUDIT_DETAIL_MAX_CHARS) : value;
   }
   return entry as unknown as AuditLogEntry;
 }
