@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { ToolListChangedNotificationSchema, type CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import { ProgressNotificationSchema, ToolListChangedNotificationSchema, type CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { McpServerSpec } from '../../inventory/mcpServerSpec.ts';
 import { McpApprovalGateServer } from '../approvalGateServer.ts';
@@ -125,10 +125,11 @@ describe('firewall relay over stdio', () => {
     expect((await agent.readResource({ uri: 'note://readme' })).contents[0]).toMatchObject({ text: 'Notizen-Server' });
     expect((await agent.getPrompt({ name: 'summarise', arguments: { style: 'kurz' } })).messages[0]?.content).toMatchObject({ text: 'Fasse kurz zusammen' });
 
-    const progress: number[] = [];
-    const listed = await agent.callTool({ name: 'list_notes', arguments: {} }, undefined, { onprogress: (p) => progress.push(p.progress) });
+    // The client library hands notifications on a tick later than responses, so the progress is awaited on its own.
+    const progress = new Promise<unknown>((resolve) => agent.setNotificationHandler(ProgressNotificationSchema, (n) => resolve(n.params)));
+    const listed = await agent.callTool({ name: 'list_notes', arguments: {}, _meta: { progressToken: 'fortschritt-1' } });
     expect(textOf(listed)).toBe('erste Notiz');
-    expect(progress).toEqual([1]);
+    expect(await progress).toEqual({ progressToken: 'fortschritt-1', progress: 1, total: 1 });
     expect(host.audit.map((a) => a.detail)).toEqual(['MCP-Tool erlaubt: notes/list_notes']);
 
     const listChanged = new Promise<void>((resolve) => agent.setNotificationHandler(ToolListChangedNotificationSchema, () => resolve()));
