@@ -21,6 +21,10 @@ function electronBinary(): string | null {
   return found && fs.existsSync(found) ? found : null;
 }
 
+function hasCommand(name: string): boolean {
+  return spawnSync('which', [name], { stdio: 'ignore' }).status === 0;
+}
+
 function firstLine(text: string | null | undefined): string {
   return (text ?? '').split('\n').map((line) => line.trim()).find((line) => line.length > 0) ?? '';
 }
@@ -33,7 +37,12 @@ if (binary) {
     process.exit(1);
   }
   console.error(`Quarn Desktop: starte mit Electron (${binary}).`);
-  const child = spawn(binary, [root], { cwd: root, stdio: 'inherit', env: process.env });
+  // Chromium refuses to run as root with its sandbox; a root development run has to go without.
+  const electronArgs = process.getuid?.() === 0 ? [root, '--no-sandbox'] : [root];
+  // Electron has no headless mode: on a Linux machine without a display, lend it a virtual one.
+  const needsVirtualDisplay = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && hasCommand('xvfb-run');
+  const [command, args] = needsVirtualDisplay ? ['xvfb-run', ['-a', binary, ...electronArgs]] : [binary, electronArgs];
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: process.env });
   const forward = (signal: NodeJS.Signals): void => {
     child.kill(signal);
   };
