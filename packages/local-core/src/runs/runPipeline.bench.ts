@@ -35,6 +35,28 @@ try {
   report('run_pipeline_direct_spawn_ms', directMs, 0);
   report('run_pipeline_ms', pipelineMs, 0);
   report('run_pipeline_overhead_ratio', pipelineMs / directMs);
+
+  // A long streamed run must cost in proportion to its output and never hold the event thread for long.
+  const floodRun = async (bytes: number): Promise<{ ms: number; maxLagMs: number }> => {
+    let maxLagMs = 0;
+    let last = Date.now();
+    const probe = setInterval(() => {
+      const now = Date.now();
+      maxLagMs = Math.max(maxLagMs, now - last - 5);
+      last = now;
+    }, 5);
+    const t = process.hrtime.bigint();
+    m.coordinator.startLocalRun(m.input(`FAKE_FLOOD_BYTES=${bytes} FAKE_REPLY=fertig`));
+    await m.coordinator.waitForRunExecutions();
+    clearInterval(probe);
+    return { ms: Number(process.hrtime.bigint() - t) / 1e6, maxLagMs };
+  };
+  const small = await floodRun(950_000);
+  const large = await floodRun(9_500_000);
+  report('flood_run_1mb_ms', small.ms, 0);
+  report('flood_run_10mb_ms', large.ms, 0);
+  report('flood_run_10x_ratio', large.ms / small.ms);
+  report('flood_run_10mb_max_event_loop_lag_ms', large.maxLagMs, 0);
 } finally {
   await m.cleanup();
 }

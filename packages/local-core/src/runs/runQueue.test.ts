@@ -161,6 +161,26 @@ describe('per-chat run queue', () => {
   });
 });
 
+describe('long output', () => {
+  it('streams nearly 10 MB of thinking (just under the output cap) with capped text, throttled announcements and other chats still served', async () => {
+    m = createRunMachine({ tools: ['codex'] });
+    let announcements = 0;
+    m.coordinator.onSnapshotChanged(() => (announcements += 1));
+    const started = Date.now();
+    const flood = m.coordinator.startLocalRun(m.input('FAKE_FLOOD_BYTES=9500000 FAKE_REPLY=fertig nach viel Text'));
+    const other = m.coordinator.startLocalRun(m.input('FAKE_CHUNKS=4', { connectionId: CHAT_B }));
+    await m.coordinator.waitForRunExecutions();
+    const elapsed = Date.now() - started;
+    const done = runById(m, flood.id);
+    expect(done.status).toBe('review_draft');
+    expect(done.draftOutput).toBe('fertig nach viel Text');
+    expect(done.thinkingStream.length).toBeLessThanOrEqual(20000);
+    expect(runById(m, other.id).status).toBe('review_draft');
+    // Live thinking is announced at most every 180 ms per execution, plus the status changes.
+    expect(announcements).toBeLessThanOrEqual(Math.ceil(elapsed / 180) * 2 + 12);
+  }, 60_000);
+});
+
 describe('chat sessions', () => {
   it('summarises a chat with one executing and one queued run as one busy entry', async () => {
     m = createRunMachine({ tools: ['codex'] });
