@@ -38,7 +38,7 @@ export function createBridgeImplementations(state: ShellState): BridgeImplementa
     setGlobalDefaults: (input) => operationOf(state, 'setGlobalDefaults')(input),
     addProjectFolder: async (folderPath, category) => {
       let chosen = folderPath;
-      const window = state.mainWindow;
+      const window = liveWindow(state);
       if (chosen === null && window) {
         chosen = await state.shell.chooseFolder(window, ADD_PROJECT_PICKER_TITLE);
         if (!chosen) return coordinatorOf(state).getSnapshot();

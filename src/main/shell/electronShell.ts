@@ -2,6 +2,7 @@
 // the bridge reaches it only through the preload's one frozen object, every permission goes through
 // the shell's rule table, and the sender of every call is the frame Electron reports for it.
 
+import { pathToFileURL } from 'node:url';
 import { app, BrowserWindow, clipboard, dialog, ipcMain, session, shell as electronShell, type IpcMainInvokeEvent } from 'electron';
 import { bridgeChannel, pushChannel, type BridgePushName } from '../../page-bridge/bridgeContract.ts';
 import type { BridgeCallHandler, BridgeSender, PermissionRules, ShellWindow, WindowHooks, WindowOptions, WindowShell } from './windowShell.ts';
@@ -43,7 +44,8 @@ class ElectronWindow implements ShellWindow {
     return this.browserWindow.loadURL(url);
   }
   loadFile(filePath: string): Promise<void> {
-    return this.browserWindow.loadFile(filePath);
+    // Loaded by the very URL the sender check compares with, so the two can never spell it differently.
+    return this.browserWindow.loadURL(pathToFileURL(filePath).href);
   }
   currentUrl(): string {
     return this.browserWindow.webContents.getURL();
