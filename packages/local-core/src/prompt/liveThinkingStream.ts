@@ -78,7 +78,6 @@ export function createLiveThinkingStream(options: SanitizedTextStreamOptions = {
   let carry = '';
   let cached: string | null = '';
 
-
   function startReading(): OpenReading {
     return { stream: finished.fork(), hasContent: false, pendingWhite: '', frozen: false };
   }

@@ -103,6 +103,8 @@ interface State {
   committed: boolean;
   cutsAllowed: boolean;
   commitAt: number;
+  /** Points of the tail before this index have been refused as cuts already. */
+  scanFrom: number;
   cached: string | null;
   cachedTail: string | null;
   cachedTailAgain: string | null;
@@ -185,11 +187,16 @@ function fromState(state: State): SanitizedTextStream {
     return text;
   }
 
-  /** Finds the last cut in the tail and commits the text before it. */
+  /**
+   * Finds the last cut in the tail and commits the text before it. Whether a point is a cut depends
+   * only on the text before it and its own character, so points already refused are not looked at
+   * again: a long run without any cut costs one scan, not one per piece.
+   */
   function tryCommit(): void {
     const tail = s.tail;
+    const stop = Math.max(1, s.scanFrom);
     let at = tail.length - 1;
-    while (at > 0) {
+    while (at >= stop) {
       // Find the next candidate: a non-white character right after white space.
       if (isWhiteCode(tail.charCodeAt(at)) || !isWhiteCode(tail.charCodeAt(at - 1))) {
         at -= 1;
@@ -204,11 +211,14 @@ function fromState(state: State): SanitizedTextStream {
         continue;
       }
       if (isCut(tail, at, lastNonWhite)) {
+        const scanned = tail.length;
         commitUpTo(at);
+        s.scanFrom = scanned - at;
         return;
       }
       at = lastNonWhite;
     }
+    s.scanFrom = tail.length;
   }
 
   return {
@@ -277,6 +287,7 @@ function fromState(state: State): SanitizedTextStream {
 export function createSanitizedTextStream(options: SanitizedTextStreamOptions = {}): SanitizedTextStream {
   return fromState({
     commitAt: Math.max(1, options.commitAt ?? DEFAULT_COMMIT_AT),
+    scanFrom: 0,
     last: null,
     head: '',
     headSanitised: null,
