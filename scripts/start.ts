@@ -29,7 +29,9 @@ function firstLine(text: string | null | undefined): string {
   return (text ?? '').split('\n').map((line) => line.trim()).find((line) => line.length > 0) ?? '';
 }
 
-const binary = electronBinary();
+// QUARN_DESKTOP_HOST=chromium skips the Electron probe (tests, or a machine where fetching is unwanted).
+const forceChromium = process.env.QUARN_DESKTOP_HOST === 'chromium';
+const binary = forceChromium ? null : electronBinary();
 if (binary) {
   const built = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, encoding: 'utf8' });
   if (built.status !== 0) {
@@ -50,6 +52,10 @@ if (binary) {
   process.on('SIGTERM', forward);
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else {
-  console.error('Quarn Desktop: Electron-Binärdatei nicht verfügbar (nicht installiert und nicht ladbar), starte mit dem Chromium-Host (playwright-core + System-Chromium).');
+  console.error(
+    forceChromium
+      ? 'Quarn Desktop: starte mit dem Chromium-Host (playwright-core + System-Chromium), wie mit QUARN_DESKTOP_HOST=chromium verlangt.'
+      : 'Quarn Desktop: Electron-Binärdatei nicht verfügbar (nicht installiert und nicht ladbar), starte mit dem Chromium-Host (playwright-core + System-Chromium).',
+  );
   await import('../src/main/chromiumHostMain.ts');
 }
