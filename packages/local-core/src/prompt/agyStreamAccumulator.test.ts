@@ -157,8 +157,9 @@ function referenceThinking(events: readonly Ev[], prefixRaw: string): string[] {
     else if (ev.kind === 'tool') steps.set(ev.index, summarizeAgyToolStep(ev.name, ev.params, ev.status === 'DONE' ? 'done' : ev.status === 'ERROR' ? 'error' : 'active', ev.duration));
     else if (ev.kind === 'text') agentText += ev.text;
     else if (ev.kind === 'tokens') tokens += ev.tokens;
-    else response = ev.text;
-    if (ev.kind !== 'tokens' || ev.tokens !== 0) out.push(compute());
+    else if (ev.kind === 'result') response = ev.text;
+    if (ev.kind === 'noise' || (ev.kind === 'tokens' && ev.tokens === 0)) continue;
+    out.push(compute());
   }
   return out;
 }
@@ -168,7 +169,8 @@ type Ev =
   | { kind: 'tool'; index: number; name: string; params: Record<string, string>; status: string; duration: number }
   | { kind: 'text'; text: string }
   | { kind: 'tokens'; tokens: number }
-  | { kind: 'result'; text: string };
+  | { kind: 'result'; text: string }
+  | { kind: 'noise'; text: string };
 
 function encode(ev: Ev): string {
   switch (ev.kind) {
@@ -182,6 +184,8 @@ function encode(ev: Ev): string {
       return step({ usage: { thinking_tokens: ev.tokens } });
     case 'result':
       return line({ event: 'result', result: { response: ev.text } });
+    case 'noise':
+      return ev.text;
   }
 }
 
@@ -220,6 +224,12 @@ const event: fc.Arbitrary<Ev> = fc.oneof(
   { weight: 6, arbitrary: fc.array(textPiece, { minLength: 1, maxLength: 8 }).map((p): Ev => ({ kind: 'text', text: p.join('') })) },
   { weight: 1, arbitrary: fc.integer({ min: 0, max: 50 }).map((tokens): Ev => ({ kind: 'tokens', tokens })) },
   { weight: 1, arbitrary: fc.array(textPiece, { maxLength: 6 }).map((p): Ev => ({ kind: 'result', text: p.join('') })) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .constantFrom('Warning: langsam\n', '{"event":"step_update","step_update":\n', '{"event":"ping"}\r\n', '\r\n', '[1]\n', '  \n')
+      .map((text): Ev => ({ kind: 'noise', text })),
+  },
 );
 
 describe('createAgyStreamJsonAccumulator against the plain computation', () => {
