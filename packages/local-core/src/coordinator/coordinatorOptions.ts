@@ -1,5 +1,6 @@
 // Construction options of the coordinator and their defaults.
 import { homedir } from 'node:os';
+import type { ProviderSettingsOverride } from '../agent/providerSettings.ts';
 import { join, resolve } from 'node:path';
 import { OsAutostartManager } from '../autostart/OsAutostartManager.ts';
 import type { DiscoveryOptions } from '../inventory/discoveryResult.ts';
@@ -34,6 +35,8 @@ export interface CoordinatorOptions {
   clock?: () => number;
   /** Vendor install-script addresses and the installer time limit; the published ones by default. */
   harnessInstallers?: HarnessInstallerSettingsOverride;
+  /** Provider addresses and models of the built-in agent; the vendors' public APIs by default. */
+  embeddedProviderSettings?: ProviderSettingsOverride;
 }
 
 export interface CoordinatorPaths {
@@ -57,6 +60,7 @@ export interface ResolvedCoordinatorSettings {
   secretProtection: SecretProtection;
   env: NodeJS.ProcessEnv;
   clock: () => number;
+  embeddedProviderSettings: ProviderSettingsOverride | undefined;
 }
 
 export function resolveCoordinatorSettings(options: CoordinatorOptions): ResolvedCoordinatorSettings {
@@ -81,5 +85,6 @@ export function resolveCoordinatorSettings(options: CoordinatorOptions): Resolve
     secretProtection: options.secretProtection ?? PLAIN_SECRET_PROTECTION,
     env: options.env ?? process.env,
     clock: options.clock ?? Date.now,
+    embeddedProviderSettings: options.embeddedProviderSettings,
   };
 }

@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopRuntimeSnapshot } from '@quarn/shared';
 import { createRunMachine, type RunMachine } from './runTestHarness.ts';
+import { startFakeProvider } from '../agent/fixtures/fakeProviderServer.ts';
 import { setExecutionTimeoutForTests } from './runRuntime.ts';
 
 let m: RunMachine | undefined;
@@ -107,6 +108,25 @@ describe('plain-text agent runs end to end', () => {
     expect(run.errorMessage).toBe(message);
     const failed = m.coordinator.readRecentAuditEvents(50).find((e) => e.event === 'task_failed');
     expect(failed?.detail).toBe(message);
+  });
+
+  it('falls back to the built-in agent when the tool says nothing and exits non-zero while a provider key exists', async () => {
+    const provider = await startFakeProvider([
+      { json: { choices: [{ message: { role: 'assistant', content: '<quarn_thinking>Lese das Projekt</quarn_thinking><quarn_reply>Antwort des eingebauten Agenten</quarn_reply>' } }] } },
+    ]);
+    try {
+      m = createRunMachine({
+        tools: ['codex'],
+        appEnv: { OPENAI_API_KEY: 'sk-test-fallback-key-0000000000000000' },
+        coordinator: { embeddedProviderSettings: { baseUrls: { openai: provider.baseUrl } } },
+      });
+      const run = await runToEnd(m, 'FAKE_SILENT FAKE_EXIT=1');
+      expect(run).toMatchObject({ status: 'review_draft', runnerUsed: 'embedded', draftOutput: 'Antwort des eingebauten Agenten' });
+      expect(provider.requests).toHaveLength(1);
+      expect(JSON.stringify(m.coordinator.getSnapshot())).not.toContain('sk-test-fallback-key');
+    } finally {
+      await provider.close();
+    }
   });
 
   it('kills a hung tool at the time limit and frees the chat', async () => {

@@ -28,7 +28,7 @@ import { openAutoReturnWaitIfNeeded } from './drafts.ts';
 import { createLiveThinkingChannel, type LiveThinkingChannel } from './liveThinkingUpdate.ts';
 import { getOrderedQueuedRuns, recomputeQueuePositions } from './queueOrder.ts';
 import { drainRunQueue } from './runQueue.ts';
-import { COMPLETED_CHANNEL_REPLIES_MAX, getRunRuntime, type RunExecutionRequest } from './runRuntime.ts';
+import { COMPLETED_CHANNEL_REPLIES_MAX, executionTimeoutMs, getRunRuntime, type RunExecutionRequest } from './runRuntime.ts';
 import { executeTextRunner } from './textRunnerExecution.ts';
 
 export const TIME_LIMIT_MESSAGE = 'Zeitlimit (30 Min.) bei lokaler Ausführung überschritten.';
@@ -215,6 +215,8 @@ export async function executeRunAsync(
           isSelfPrompt: delegation.isSelfPrompt ?? false,
           stagedAttachments: [...staging.stagedAttachments],
           onThinking: (text) => thinking.update(text),
+          timeoutMs: executionTimeoutMs(ctx),
+          providerSettings: ctx.settings.embeddedProviderSettings,
         }),
     };
 
