@@ -110,6 +110,8 @@ const MAX_TIMER_MS = 2_147_483_647;
  * Their later output is dropped; the call completes.
  */
 const PIPE_GRACE_MS = 1500;
+/** How long to wait for the killed program to end before the call completes regardless. */
+const KILL_GRACE_MS = 5000;
 
 /** Keeps at most `cap` characters of one stream; memory stays bounded however much arrives. */
 class CappedText {
@@ -219,6 +221,8 @@ export function runJailedProcess(options: JailedProcessOptions): Promise<Process
     const timer = setTimeout(() => {
       timedOut = true;
       killTree(child, platform);
+      // Should the kill not take (a program beyond our reach), the call still completes.
+      graceTimer ??= setTimeout(finish, KILL_GRACE_MS);
     }, clampTimeout(options.timeoutMs));
 
     const finish = (): void => {
@@ -250,6 +254,7 @@ export function runJailedProcess(options: JailedProcessOptions): Promise<Process
     child.on('exit', (code) => {
       exitCode = code;
       // Programs it started may hold the pipes open for much longer; wait a little, then stop.
+      if (graceTimer) clearTimeout(graceTimer);
       graceTimer = setTimeout(finish, PIPE_GRACE_MS);
     });
     child.on('close', (code) => {

@@ -51,15 +51,17 @@ const KEY_NAMES = [
 ];
 
 /**
- * Key/value pairs such as `"api_key": "..."` or `password=...`. Groups: 1 key name, 2 everything
- * between the name and the value, 3 the value. Two parts of the pair are taken by the scanner rather
- * than the regex: an opening quote in front of the key name (so the regex can start at the name, a
- * fast literal start) and the closing quote after the value (a greedy run followed by anything
- * optional makes the regex engine keep one backtrack entry per character, which overflows on
- * megabyte-long values).
+ * Key/value pairs such as `"api_key": "..."` or `password=...`. The regex starts at the last word of
+ * the key name ("token", "secret", "key", "password"/"passwd"), a short literal that the regex engine
+ * finds fast, and checks the whole name behind it. Groups: 1 that last word, 2 the key name, 3
+ * everything between the name and the value, 4 the value. Two parts of the pair are taken by the
+ * scanner rather than the regex: an opening quote in front of the key name, and the closing quote
+ * after the value (a greedy run followed by anything optional makes the regex engine keep one
+ * backtrack entry per character, which overflows on megabyte-long values).
  */
 export const KEY_VALUE_SECRET_REGEX = new RegExp(
-  `(${KEY_NAMES.join('|')})(["']?${SPACE_ON_LINE}[:=]${SPACE_ON_LINE}["']?)([A-Za-z0-9._~+/=-]{8}[A-Za-z0-9._~+/=-]*)`,
+  `(token|secret|key|passw(?:or)?d)(?<=(${KEY_NAMES.join('|')}))` +
+    `(["']?${SPACE_ON_LINE}[:=]${SPACE_ON_LINE}["']?)([A-Za-z0-9._~+/=-]{8}[A-Za-z0-9._~+/=-]*)`,
   'gi',
 );
 
@@ -191,17 +193,23 @@ function keyValuePass(text: string): PassResult {
   const out = new Rewriter(text);
   const re = KEY_VALUE_SECRET_REGEX;
   re.lastIndex = 0;
-  let searchFrom = 0;
+  let previousEnd = 0;
   for (let m = re.exec(text); m !== null; m = re.exec(text)) {
-    const [whole, name = '', between = ''] = m;
+    const [whole, lastWord = '', name = '', between = ''] = m;
+    const nameStart = m.index + lastWord.length - name.length;
+    // No key name ends inside another one, so a name that begins inside the previous match (in its
+    // value) cannot begin a match: the scan resumes after that match, as a left-to-right scan would.
+    if (nameStart < previousEnd) {
+      re.lastIndex = m.index + 1;
+      continue;
+    }
     // The opening quote is part of the key part when it is not already part of the previous match.
-    const start = m.index > searchFrom && isQuoteCode(text.charCodeAt(m.index - 1)) ? m.index - 1 : m.index;
-    const keyPart = text.slice(start, m.index) + name + between;
+    const start = nameStart > previousEnd && isQuoteCode(text.charCodeAt(nameStart - 1)) ? nameStart - 1 : nameStart;
     let end = m.index + whole.length;
     const closing = isQuoteCode(text.charCodeAt(end)) ? text.charAt(end) : '';
     end += closing.length;
-    out.replace(start, end, keyPart + PLACEHOLDER + closing);
-    searchFrom = end;
+    out.replace(start, end, text.slice(start, nameStart) + name + between + PLACEHOLDER + closing);
+    previousEnd = end;
     re.lastIndex = end;
   }
   return { text: out.finish(), count: out.count };
