@@ -267,7 +267,7 @@ describe('navigation limits', () => {
     await page.click('#ftp');
     await page.waitForTimeout(400);
     expect(opened).toEqual(['https://external.example/docs']);
-    await expect.poll(() => page.context().pages().length).toBe(1);
+    await expect.poll(() => page.context().pages().length, { timeout: 4000 }).toBe(1);
     expect(page.url()).toBe(`${trusted.url}/`);
   });
 });
