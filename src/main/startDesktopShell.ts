@@ -110,7 +110,13 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
     state.updater?.dispose();
     stopManagedWebProcess(state);
     const coordinator = state.coordinator;
-    if (coordinator) void Promise.resolve(coordinator.dispose()).catch(() => undefined);
+    // Started, not awaited: running agent processes are not waited for.
+    if (!coordinator) return;
+    try {
+      void Promise.resolve(coordinator.dispose()).catch(() => undefined);
+    } catch {
+      // Quitting goes on regardless.
+    }
   });
 
   const ready = shell.whenReady().then(async () => {
