@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -206,6 +206,13 @@ describe('runJailedProcess', () => {
     await expect(
       runJailedProcess({ executable: node, args: ['-e', '0'], cwd: workDir, env: {}, ...override() }),
     ).rejects.toThrow(message);
+  });
+
+  it('starts a program whose name ends in .cmd unchanged outside Windows', async () => {
+    const tool = join(workDir, 'agent.cmd');
+    writeFileSync(tool, '#!/bin/sh\nprintf "%s|" "$@"\n', { mode: 0o755 });
+    const result = await runJailedProcess({ executable: tool, args: ['a b', '&', '%PATH%'], cwd: workDir, env: {} });
+    expect(result).toEqual({ exitCode: 0, stdout: 'a b|&|%PATH%|', stderr: '', timedOut: false });
   });
 
   it('runs several programs at the same time', async () => {
