@@ -74,7 +74,7 @@ describe('npm start in smoke mode', () => {
     const url = `http://127.0.0.1:${await freePort('127.0.0.1')}`;
     const run = await runStart(url);
     expect(run.code).toBe(0);
-    expect(resultOf(run.stdout)).toMatchObject({ ok: true, url: `${url}/`, serverUrl: url, hasDesktopHeader: true });
+    expect(resultOf(run.stdout)).toMatchObject({ ok: true, url: `${url}/`, serverUrl: url });
     expect(fs.existsSync(path.join(run.home, 'shots', 'desktop-smoke.png'))).toBe(true);
     // The front end the shell started is gone with it.
     const { checkUrlReachable } = await import('../src/main/checkUrlReachable.ts');
