@@ -23,6 +23,7 @@ import { buildChatInstancesSummary, resetChatSession } from '../runs/chatInstanc
 import { discardRun, markRunSent, readRunDraftAttachments, removeRunDraftAttachment, updateRunDraft, type ReadDraftAttachment } from '../runs/drafts.ts';
 import { hasActiveLocalRuns, installRunPipeline, waitForRunExecutions } from '../runs/runPipeline.ts';
 import { drainRunQueue, startLocalRun } from '../runs/runQueue.ts';
+import { resumeLocalRun } from '../runs/runResume.ts';
 import type { EncryptedDesktopStatePacket, IssueWebSessionCertificateInput } from '@quarn/shared';
 import { setChannelAutoDelegate, setContactAutoSend } from '../websession/chatSwitches.ts';
 import { buildEncryptedDesktopSyncPackets } from '../websession/desktopStatePacket.ts';
@@ -137,6 +138,10 @@ export class QuarnLocalCoordinator {
 
   drainRunQueue(connectionId?: string | null): void {
     drainRunQueue(this.ctx, connectionId);
+  }
+
+  resumeLocalRun(runId: string): LocalAgentRun {
+    return resumeLocalRun(this.ctx, runId);
   }
 
   updateRunDraft(runId: string, draftOutput: string): LocalAgentRun {

@@ -1,8 +1,28 @@
-// Incoming files of a chat message, staged read-only for the run. Until staging lands, a run that
-// carries files fails plainly instead of running without them.
+// Incoming files of a chat message, checked and staged read-only in a quarantine folder outside the
+// project (the run's inbox), where the agent tool may read them. The inbox goes when the run ends.
+import { randomUUID } from 'node:crypto';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { chmod, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { DelegatedRunAttachment, LocalAgentRun } from '@quarn/shared';
 import type { CoordinatorContext } from '../coordinator/context.ts';
 import type { StagedAttachment } from '../prompt/delegationContext.ts';
+import { isStagedAudioAttachment } from '../prompt/stagedAudio.ts';
+import { downloadAttachmentToFile } from './attachmentDownload.ts';
+import {
+  attachmentChannelSegment,
+  attachmentExtension,
+  cleanAttachmentFileName,
+  isBlockedIncomingExtension,
+  uniqueAttachmentName,
+} from './attachmentNames.ts';
+
+export const ATTACHMENT_INBOX_DIR_NAME = 'quarn-attachment-inbox';
+export const STAGED_ATTACHMENTS_MAX = 10;
+/** 26 MiB. */
+export const STAGED_ATTACHMENT_MAX_BYTES = 26 * 1024 * 1024;
+export const ATTACHMENT_DOWNLOAD_TIMEOUT_MS = 30_000;
 
 export interface RunAttachmentStaging {
   stagedAttachments: StagedAttachment[];
@@ -12,16 +32,173 @@ export interface RunAttachmentStaging {
   channelInboxRoot: string | null;
 }
 
-export async function stageAttachmentsForRun(
-  _ctx: CoordinatorContext,
-  _run: LocalAgentRun,
-  attachments: readonly DelegatedRunAttachment[],
-  _updateLiveThinking: (text: string) => void,
-): Promise<RunAttachmentStaging> {
-  if (attachments.length > 0) throw new Error('Dateianhänge können lokal noch nicht bereitgestellt werden.');
-  return { stagedAttachments: [], runInboxDir: null, channelInboxRoot: null };
+export interface AttachmentStagingResult {
+  workspaceInboxRootDir: string | null;
+  inboxDir: string | null;
+  staged: StagedAttachment[];
 }
 
-export function removeRunInbox(_staging: RunAttachmentStaging): void {
-  // Nothing is staged yet, so nothing is left behind.
+export interface StageAttachmentsOptions {
+  runId: string;
+  connectionId: string | null | undefined;
+  attachments: readonly DelegatedRunAttachment[] | null | undefined;
+  /** The folder that holds `quarn-attachment-inbox`; the system's temporary folder by default. */
+  tempDir?: string;
+  downloadTimeoutMs?: number;
+}
+
+interface StagingOverrides {
+  tempDir?: string;
+  downloadTimeoutMs?: number;
+}
+
+const overrides = new WeakMap<CoordinatorContext, StagingOverrides>();
+
+/** Lets a test keep one coordinator's inboxes in its own folder and shorten the download limit. */
+export function setAttachmentStagingForTests(ctx: CoordinatorContext, value: StagingOverrides): void {
+  overrides.set(ctx, value);
+}
+
+export function attachmentInboxPaths(
+  runId: string,
+  connectionId: string | null | undefined,
+  tempDir: string = tmpdir(),
+): { channelInboxRoot: string; runInboxDir: string } {
+  const channelInboxRoot = join(tempDir, ATTACHMENT_INBOX_DIR_NAME, attachmentChannelSegment(connectionId));
+  return { channelInboxRoot, runInboxDir: join(channelInboxRoot, runId) };
+}
+
+/**
+ * A folder of ours only. The inbox lives in the shared temporary folder, where another account could have
+ * put a folder or a link of its own under our name to read or swap the staged files.
+ */
+function ensurePrivateDirectory(path: string): void {
+  try {
+    mkdirSync(path, { mode: 0o700 });
+  } catch (error) {
+    if (!(typeof error === 'object' && error !== null && 'code' in error && error.code === 'EEXIST')) throw error;
+  }
+  const stat = lstatSync(path);
+  const uid = process.getuid?.();
+  if (!stat.isDirectory() || stat.isSymbolicLink() || (uid !== undefined && stat.uid !== uid)) {
+    throw new Error(`Der Quarantäne-Ordner für Dateianhänge „${path}“ gehört nicht diesem Benutzer und wird nicht verwendet.`);
+  }
+  if (process.platform !== 'win32' && (stat.mode & 0o077) !== 0) chmodSync(path, 0o700);
+}
+
+function createRunInbox(channelInboxRoot: string, runInboxDir: string): void {
+  const inboxRoot = join(channelInboxRoot, '..');
+  mkdirSync(join(inboxRoot, '..'), { recursive: true });
+  ensurePrivateDirectory(inboxRoot);
+  ensurePrivateDirectory(channelInboxRoot);
+  // A folder left by an earlier execution of the same run is stale.
+  removeInboxFolder(runInboxDir);
+  ensurePrivateDirectory(runInboxDir);
+}
+
+function parseDownloadUrl(attachment: DelegatedRunAttachment): URL {
+  const url = new URL(attachment.downloadUrl);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`Ungültiges Protokoll für Anhang „${attachment.fileName}“.`);
+  }
+  return url;
+}
+
+/** Downloads, checks and stages the first ten files; raises the first failure, leaving no inbox behind. */
+export async function stageAttachments(options: StageAttachmentsOptions): Promise<AttachmentStagingResult> {
+  const attachments = options.attachments ?? [];
+  if (attachments.length === 0) return { workspaceInboxRootDir: null, inboxDir: null, staged: [] };
+
+  const { channelInboxRoot, runInboxDir } = attachmentInboxPaths(options.runId, options.connectionId, options.tempDir);
+  const timeoutMs = options.downloadTimeoutMs ?? ATTACHMENT_DOWNLOAD_TIMEOUT_MS;
+  try {
+    createRunInbox(channelInboxRoot, runInboxDir);
+    const staged: StagedAttachment[] = [];
+    const taken = new Set<string>();
+    for (const attachment of attachments.slice(0, STAGED_ATTACHMENTS_MAX)) {
+      const url = parseDownloadUrl(attachment);
+      const partial = join(runInboxDir, `.quarn-download-${randomUUID()}.part`);
+      const downloaded = await downloadAttachmentToFile(url, partial, {
+        fileName: attachment.fileName,
+        maxBytes: STAGED_ATTACHMENT_MAX_BYTES,
+        timeoutMs,
+      });
+      try {
+        if (downloaded.sha256Hex !== attachment.sha256Hex.toLowerCase()) {
+          throw new Error(`SHA-256-Integritätsprüfung für Dateianhang „${attachment.fileName}“ fehlgeschlagen.`);
+        }
+        const clean = cleanAttachmentFileName(attachment.fileName);
+        const extension = attachmentExtension(clean);
+        if (isBlockedIncomingExtension(extension)) {
+          throw new Error(`Ausführbare Dateiendung (${extension.toLowerCase()}) in lokalem Quarantäne-Staging blockiert.`);
+        }
+        const name = uniqueAttachmentName(clean, taken);
+        const localPath = join(runInboxDir, name);
+        await chmod(partial, 0o444);
+        renameSync(partial, localPath);
+        await chmod(localPath, 0o444).catch(() => undefined);
+        taken.add(name.toLowerCase());
+        staged.push({ fileName: name, mimeType: attachment.mimeType, sizeBytes: downloaded.sizeBytes, localPath });
+      } catch (error) {
+        await rm(partial, { force: true }).catch(() => undefined);
+        throw error;
+      }
+    }
+    return { workspaceInboxRootDir: channelInboxRoot, inboxDir: runInboxDir, staged };
+  } catch (error) {
+    removeInboxFolder(runInboxDir);
+    throw error;
+  }
+}
+
+export function formatStagingNotice(staged: readonly StagedAttachment[]): string {
+  const n = staged.length;
+  const audio = staged.filter((file) => isStagedAudioAttachment(file.mimeType, file.fileName)).length;
+  if (audio === n) return `${n} Sprachnachricht/Audiodatei(en) unverändert für lokale KI bereitgestellt`;
+  if (audio > 0) return `${n} Dateianhänge (inkl. ${audio} Audiodatei) in Read-Only-Quarantäne bereitgestellt`;
+  return `${n} Dateianhang/Dateianhänge in Read-Only-Quarantäne bereitgestellt`;
+}
+
+/** Stages a run's files and tells the owner in the run's thinking text how many are ready. */
+export async function stageAttachmentsForRun(
+  ctx: CoordinatorContext,
+  run: LocalAgentRun,
+  attachments: readonly DelegatedRunAttachment[],
+  updateLiveThinking: (text: string) => void,
+): Promise<RunAttachmentStaging> {
+  const override = overrides.get(ctx);
+  const result = await stageAttachments({
+    runId: run.id,
+    connectionId: run.connectionId,
+    attachments,
+    ...(override?.tempDir !== undefined ? { tempDir: override.tempDir } : {}),
+    ...(override?.downloadTimeoutMs !== undefined ? { downloadTimeoutMs: override.downloadTimeoutMs } : {}),
+  });
+  if (result.staged.length > 0) updateLiveThinking(`${run.thinkingStream}\n▸ ${formatStagingNotice(result.staged)}`);
+  return { stagedAttachments: result.staged, runInboxDir: result.inboxDir, channelInboxRoot: result.workspaceInboxRootDir };
+}
+
+/** Read-only files would keep some systems from deleting the folder, so they are made writable first. */
+function removeInboxFolder(dir: string): void {
+  try {
+    for (const entry of readdirSync(dir)) {
+      try {
+        chmodSync(join(dir, entry), 0o600);
+      } catch {
+        // The removal below tries anyway.
+      }
+    }
+  } catch {
+    // Not there (any more): nothing to make writable.
+  }
+  try {
+    rmSync(dir, { recursive: true, force: true });
+  } catch {
+    // A folder that cannot go is left to the system's temporary-file clean-up.
+  }
+}
+
+/** End of the run: its inbox goes with everything in it; the chat's inbox root stays. */
+export function removeRunInbox(staging: RunAttachmentStaging): void {
+  if (staging.runInboxDir) removeInboxFolder(staging.runInboxDir);
 }
