@@ -24,7 +24,7 @@ describe('ensureDevUiServerIfUnpackaged', () => {
       expect(child).not.toBeNull();
       expect(await checkUrlReachable(url)).toBe(true);
       const page = await (await fetch(url)).text();
-      expect(page).toContain('Quarn Desktop');
+      expect(page).toContain('/@vite/client');
     } finally {
       child?.kill();
     }
