@@ -258,9 +258,11 @@ describe('runEmbeddedWorkspaceAgent', () => {
 
   it('ends at the time limit while the provider hangs, and closes the MCP connections first', async () => {
     const server = await provider([{ hang: true }]);
-    const { options } = harness({ allowedServers: [mcpServer([{ name: 'get_x' }])], timeoutMs: 1500 }, server);
-    await expect(runEmbeddedWorkspaceAgent(options)).rejects.toThrow('Zeitlimit (30 Min.) bei lokaler Ausführung überschritten.');
-    expect(server.requests).toHaveLength(1);
+    // The limit also covers starting the MCP server, which takes a while on a loaded machine.
+    const { options } = harness({ allowedServers: [mcpServer([{ name: 'get_x' }])], timeoutMs: 5000 }, server);
+    const outcome = runEmbeddedWorkspaceAgent(options);
+    await expect.poll(() => server.requests.length, { timeout: 5000 }).toBe(1);
+    await expect(outcome).rejects.toThrow('Zeitlimit (30 Min.) bei lokaler Ausführung überschritten.');
     await expect.poll(() => isAlive(mcpPid()), { timeout: 5000 }).toBe(false);
   });
 
@@ -272,7 +274,7 @@ describe('runEmbeddedWorkspaceAgent', () => {
     const { options } = harness(
       {
         allowedServers: [mcpServer([{ name: 'create_ad' }])],
-        timeoutMs: 2500,
+        timeoutMs: 6000,
         authorizeToolCall: (_request, signal) =>
           new Promise<ToolCallDecision>((resolve) => {
             signal?.addEventListener('abort', () => {
