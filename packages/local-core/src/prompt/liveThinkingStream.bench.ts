@@ -28,7 +28,7 @@ const oneMb = realisticAgentOutput(1_000_000);
 const tenMb = realisticAgentOutput(10_000_000);
 
 streamRun(oneMb); // warm-up
-const small = timeBest(() => streamRun(oneMb), 9);
+const small = timeBest(() => streamRun(oneMb), 5);
 const large = timeBest(() => streamRun(tenMb), 3);
 const wholeSmall = timeBest(() => wholeBufferRun(oneMb), 1);
 

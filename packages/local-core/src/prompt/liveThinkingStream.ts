@@ -1,6 +1,6 @@
 import { QUARN_SECURITY_BLOCK_MARKER } from '@quarn/shared/limits';
 import { sanitizeThinkingForDisplay } from '@quarn/local-core/guards/displaySanitize';
-import { REPLY_OPEN, THINKING_CLOSE, THINKING_OPEN, asciiLower } from './outputTags.ts';
+import { REPLY_OPEN, THINKING_CLOSE, THINKING_OPEN } from './outputTags.ts';
 import { createSanitizedTextStream, type SanitizedTextStream, type SanitizedTextStreamOptions } from './sanitizedTextStream.ts';
 
 /*
@@ -15,9 +15,27 @@ import { createSanitizedTextStream, type SanitizedTextStream, type SanitizedText
  * block being written feeds a fork of it that is dropped whenever that block's reading starts over.
  */
 
-const TAG_PATTERN = /<(?:\/quarn_thinking|quarn_thinking|quarn_reply)>/g;
 const TAGS = [THINKING_OPEN, THINKING_CLOSE, REPLY_OPEN] as const;
-const LONGEST_TAG = Math.max(...TAGS.map((tag) => tag.length));
+
+/**
+ * The tag that starts at `at` (compared without regard to ASCII case), "" when the text ends inside
+ * what could still become a tag, or null. Comparing in place spares lowering every piece.
+ */
+function tagAt(text: string, at: number): string | null {
+  let cutOff = false;
+  for (const tag of TAGS) {
+    let i = 1;
+    for (; i < tag.length; i += 1) {
+      if (at + i >= text.length) break;
+      let code = text.charCodeAt(at + i);
+      if (code >= 65 && code <= 90) code += 32;
+      if (code !== tag.charCodeAt(i)) break;
+    }
+    if (i === tag.length) return tag;
+    if (at + i >= text.length) cutOff = true;
+  }
+  return cutOff ? '' : null;
+}
 const PART_SEPARATOR = '\n\n';
 
 function isWhiteAt(text: string, index: number): boolean {
@@ -157,23 +175,23 @@ export function createLiveThinkingStream(options: SanitizedTextStreamOptions = {
   }
 
   function scan(text: string): void {
-    const lower = asciiLower(text);
     let at = 0;
-    TAG_PATTERN.lastIndex = 0;
-    for (let m = TAG_PATTERN.exec(lower); m !== null; m = TAG_PATTERN.exec(lower)) {
-      onText(text.slice(at, m.index));
-      at = m.index + m[0].length;
-      onTag(m[0], text.slice(m.index, at));
-    }
-    // A tag may be cut off at the end of the piece: hold back a "<" that could still start one.
-    const lt = lower.lastIndexOf('<');
-    if (lt >= at && text.length - lt < LONGEST_TAG && TAGS.some((tag) => tag.startsWith(lower.slice(lt)))) {
+    for (let lt = text.indexOf('<'); lt !== -1; lt = text.indexOf('<', lt + 1)) {
+      const tag = tagAt(text, lt);
+      if (tag === null) continue;
+      if (tag === '') {
+        // A tag may be cut off at the end of the piece: hold back what could still become one.
+        onText(text.slice(at, lt));
+        carry = text.slice(lt);
+        return;
+      }
       onText(text.slice(at, lt));
-      carry = text.slice(lt);
-    } else {
-      onText(text.slice(at));
-      carry = '';
+      at = lt + tag.length;
+      onTag(tag, text.slice(lt, at));
+      lt = at - 1;
     }
+    onText(text.slice(at));
+    carry = '';
   }
 
   /** The stream whose result is the current reading, or null when the reading is the fallback. */
