@@ -3,11 +3,10 @@ import type {
   DesktopRuntimeSnapshot,
   LocalAgentRun,
   LocalProjectPolicy,
-  WebSessionCertificateMetadata,
 } from '@quarn/shared';
 import type { CoordinatorContext, SnapshotSectionProviders } from './context.ts';
-import type { StoredWebCertificate } from './coordinatorState.ts';
 import { resolveEmbeddedLlmConfig } from './embeddedLlmConfig.ts';
+import { toPublicWebCertMetadata } from '../websession/webCertificates.ts';
 
 export const SNAPSHOT_AUDIT_LIMIT = 20;
 
@@ -38,7 +37,7 @@ export function buildRuntimeSnapshot(ctx: CoordinatorContext): DesktopRuntimeSna
     projectSkills: sections.projectSkills ? safely(() => sections.projectSkills?.(projects) ?? [], []) : [],
     webCertificates: [...state.webCertificates]
       .sort((a, b) => compareText(b.createdAt, a.createdAt))
-      .map(publicCertificateMetadata),
+      .map(toPublicWebCertMetadata),
     autoSendConnectionIds: [...state.autoSendConnectionIds],
     autoDelegateChannels: { ...state.autoDelegateChannels },
     ...(chatInstances ? { chatInstances } : {}),
@@ -85,14 +84,3 @@ function copyRun(run: LocalAgentRun): LocalAgentRun {
   return { ...run, draftAttachments: run.draftAttachments.map((attachment) => ({ ...attachment })) };
 }
 
-function publicCertificateMetadata(certificate: StoredWebCertificate): WebSessionCertificateMetadata {
-  return {
-    id: certificate.id,
-    certHint: certificate.certHint,
-    label: certificate.label,
-    createdAt: certificate.createdAt,
-    expiresAt: certificate.expiresAt,
-    revokedAt: certificate.revokedAt ?? null,
-    lastUsedAt: certificate.lastUsedAt ?? null,
-  } as WebSessionCertificateMetadata;
-}
