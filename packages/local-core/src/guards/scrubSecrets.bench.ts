@@ -72,6 +72,7 @@ function fill(unit: string): string {
 const adversarial: Record<string, () => string> = {
   key_like_run: () => chars(SIZE, `${ALNUM}_-`),
   base64_line: () => chars(SIZE, `${ALNUM}+/`),
+  base64_megabyte_lines: () => fill(`${chars(1024 * 1024 - 1, `${ALNUM}+/`)}\n`),
   sk_prefixes: () => fill('sk-'),
   glued_sk_prefixes: () => fill('xsk-'),
   unterminated_pem: () => fill('-----BEGIN PRIVATE KEY-----\n'),
@@ -90,7 +91,7 @@ const adversarial: Record<string, () => string> = {
 };
 
 const mixed = mixedCorpus();
-const mixedMs = timeBest(() => void scrubSecrets(mixed), 5);
+const mixedMs = timeBest(() => void scrubSecrets(mixed), 7);
 report('scrub_mb_per_s', SIZE / (1024 * 1024) / (mixedMs / 1000));
 
 let worst = 0;

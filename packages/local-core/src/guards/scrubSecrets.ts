@@ -216,10 +216,13 @@ function keyValuePass(text: string): PassResult {
 }
 
 function regexPass(text: string, re: RegExp): PassResult {
-  const out = new Rewriter(text);
+  let count = 0;
   re.lastIndex = 0;
-  for (let m = re.exec(text); m !== null; m = re.exec(text)) out.replace(m.index, m.index + m[0].length, PLACEHOLDER);
-  return { text: out.finish(), count: out.count };
+  const result = text.replace(re, () => {
+    count += 1;
+    return PLACEHOLDER;
+  });
+  return { text: count === 0 ? text : result, count };
 }
 
 /** Matches found at "://": the match begins at the scheme, which stands directly before it. */
