@@ -32,6 +32,7 @@ function networkReason(error: unknown): string {
   const message = cause instanceof Error ? cause.message : String(cause);
   if (code === 'ECONNREFUSED') return 'Verbindung abgelehnt';
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'Server nicht gefunden';
+  if (/content-length/i.test(message)) return 'Übertragung unvollständig';
   if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET' || /terminated|other side closed|socket/i.test(message)) {
     return 'Verbindung abgebrochen';
   }
