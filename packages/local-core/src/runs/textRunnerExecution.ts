@@ -49,8 +49,10 @@ export async function executeTextRunner(scope: RunExecutionScope, runner: TextRu
     env: buildCleanSubprocessEnv([EXTRA_ENV_BY_RUNNER[runner]], ctx.settings.env),
     timeoutMs: executionTimeoutMs(ctx),
     onStdoutChunk: (chunk) => {
-      const text = live.push(chunk);
-      if (text !== '') scope.thinking.update(text);
+      live.push(chunk);
+      // Only the head is ever shown; asking for just that keeps a long stream linear.
+      const head = live.headForDisplay(LIVE_THINKING_MAX_CHARS);
+      if (head !== '') scope.thinking.update(head);
     },
   });
   if (result.timedOut) throw new RunFailure(TIME_LIMIT_MESSAGE);
@@ -65,8 +67,8 @@ export async function executeTextRunner(scope: RunExecutionScope, runner: TextRu
     }
     throw new RunFailure(emptyAnswerMessage(result.stderr));
   }
-  const thinking = live.current();
-  if (thinking !== '') run.thinkingStream = thinking.slice(0, LIVE_THINKING_MAX_CHARS);
+  const thinking = live.headForDisplay(LIVE_THINKING_MAX_CHARS);
+  if (thinking !== '') run.thinkingStream = thinking;
   return { rawOutput: output };
 }
 
