@@ -147,6 +147,18 @@ describe('per-chat run queue', () => {
     await m.coordinator.waitForRunExecutions();
   });
 
+  it('keeps a run discarded while it executes out of the state, and still frees its chat', async () => {
+    m = createRunMachine({ tools: ['codex'] });
+    const running = m.coordinator.startLocalRun(m.input('FAKE_SLEEP_MS=300'));
+    const next = m.coordinator.startLocalRun(m.input('danach'));
+    m.coordinator.discardRun(running.id);
+    expect(runById(m, next.id).status).toBe('queued');
+    await m.coordinator.waitForRunExecutions();
+    expect(m.coordinator.getSnapshot().runs.some((r) => r.id === running.id)).toBe(false);
+    expect(runById(m, next.id).status).toBe('review_draft');
+    expect(m.coordinator.readRecentAuditEvents(50).filter((e) => e.event === 'task_completed')).toHaveLength(2);
+  });
+
   it('adds replies that finished while a run waited to its history, once', async () => {
     m = createRunMachine({ tools: ['codex'] });
     m.coordinator.startLocalRun(m.input('FAKE_SLEEP_MS=200 FAKE_REPLY=Erste Antwort fertig'));
