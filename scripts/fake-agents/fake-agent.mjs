@@ -81,6 +81,10 @@ async function main() {
   let prompt = '';
   let stdin = '';
   if (tool === 'cursor') prompt = argAfter('-p') ?? '';
+  if (tool === 'agy' && args[0] === 'models') {
+    process.stdout.write('gemini-3-pro\tGemini 3 Pro\ngemini-3-flash\tGemini 3 Flash\n');
+    return;
+  }
   if (tool === 'agy') {
     if (!args.includes('-p')) stdin = await readStdin();
     prompt = readAgyPrompt(stdin);
@@ -145,6 +149,16 @@ function emit(event) {
   process.stdout.write(JSON.stringify(event) + '\n');
 }
 
+function readSettings() {
+  const path = argAfter('--settings');
+  if (!path) return null;
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return 'unreadable';
+  }
+}
+
 async function agyMain(prompt, stdin) {
   const resumeId = argAfter('--resume');
   let history = '';
@@ -169,7 +183,7 @@ async function agyMain(prompt, stdin) {
   if (record) {
     writeFileSync(
       record,
-      JSON.stringify({ tool, argv: args, cwd: process.cwd(), env: process.env, prompt, stdin, conversationId: id }, null, 2),
+      JSON.stringify({ tool, argv: args, cwd: process.cwd(), env: process.env, prompt, stdin, conversationId: id, settings: readSettings() }, null, 2),
     );
   }
   const stderr = directive(prompt, 'FAKE_STDERR');
