@@ -1,0 +1,83 @@
+// German wording for the coordinator's values.
+
+import type { DesktopUpdatePhase, LocalRunStatus, SecurityEventType } from '@quarn/shared';
+
+export const RUN_STATUS_LABELS: Record<LocalRunStatus, string> = {
+  queued: 'In Warteschlange',
+  running: 'Läuft',
+  awaiting_tool_approval: 'Wartet auf Freigabe',
+  review_draft: 'Entwurf bereit',
+  sent: 'Gesendet',
+  rejected: 'Abgelehnt',
+  security_blocked: 'Sicherheitsblock',
+  failed: 'Fehlgeschlagen',
+};
+
+export const RUNNER_LABELS: Record<string, string> = {
+  auto: 'Automatisch',
+  agy: 'Antigravity (agy)',
+  claude: 'Claude Code',
+  cursor: 'Cursor Agent',
+  codex: 'Codex',
+  embedded: 'Eingebauter Agent',
+};
+
+export const RUNNER_CHOICES = ['auto', 'agy', 'claude', 'cursor', 'codex', 'embedded'] as const;
+
+export const UPDATE_PHASE_LABELS: Record<DesktopUpdatePhase, string> = {
+  idle: 'Bereit',
+  checking: 'Suche nach Updates …',
+  available: 'Update verfügbar',
+  downloading: 'Update wird geladen …',
+  downloaded: 'Update geladen, bereit zur Installation',
+  installing: 'Update wird installiert …',
+  up_to_date: 'Aktuell',
+  error: 'Fehler',
+};
+
+export const AUDIT_EVENT_LABELS: Partial<Record<SecurityEventType, string>> = {
+  projects_synced: 'Projekte abgeglichen',
+  task_queued: 'Lauf eingereiht',
+  task_started: 'Lauf gestartet',
+  task_completed: 'Lauf abgeschlossen',
+  task_failed: 'Lauf fehlgeschlagen',
+  security_blocked: 'Sicherheitsblock',
+  secret_scrubbed: 'Geheimnisse entfernt',
+  mcp_tool_allowed: 'MCP-Tool erlaubt',
+  mcp_tool_prompted: 'MCP-Freigabe angefragt',
+  mcp_tool_denied: 'MCP-Tool abgelehnt',
+  web_cert_issued: 'Web-Zertifikat ausgestellt',
+  web_cert_revoked: 'Web-Zertifikat widerrufen',
+  web_envelope_verified: 'Web-Umschlag geprüft',
+  web_envelope_rejected: 'Web-Umschlag abgelehnt',
+  harness_cli_installed: 'Agent-Tool installiert',
+};
+
+const dateTime = new Intl.DateTimeFormat('de-DE', { dateStyle: 'short', timeStyle: 'medium' });
+
+export function formatTime(iso: string | null | undefined): string {
+  if (!iso) return '–';
+  const ms = Date.parse(iso);
+  return Number.isFinite(ms) ? dateTime.format(new Date(ms)) : iso;
+}
+
+export function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1).replace('.', ',')} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1).replace('.', ',')} MB`;
+}
+
+/** Seconds left until `iso`, never below zero. */
+export function secondsLeft(iso: string, now: number = Date.now()): number {
+  const ms = Date.parse(iso);
+  return Number.isFinite(ms) ? Math.max(0, Math.ceil((ms - now) / 1000)) : 0;
+}
+
+export function formatSecondsLeft(iso: string, now?: number): string {
+  const left = secondsLeft(iso, now);
+  return left > 0 ? `noch ${left} s` : 'abgelaufen';
+}
+
+export function shortId(id: string): string {
+  return id.slice(0, 8);
+}

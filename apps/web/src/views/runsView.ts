@@ -1,0 +1,379 @@
+// The road of a prompt: a delegated prompt starts a run in a chat, the run queues or works with live
+// thinking, and ends as a draft that the owner edits and sends (or that goes out by itself).
+
+import type { ChatContextMessage, DesktopRunnerPreference, LocalAgentRun, StartLocalAgentRunInput } from '@quarn/shared';
+import type { RunDraftAttachmentContent } from '../../../../src/main/shellServices.ts';
+import type { QuarnDesktopBridge } from '../bridge.ts';
+import { h } from '../dom.ts';
+import { formatBytes, formatTime, RUN_STATUS_LABELS, RUNNER_CHOICES, RUNNER_LABELS, shortId } from '../format.ts';
+import { act, newUuid, notify, state, update } from '../store.ts';
+import { badge, button, checkbox, empty, field, section, select, textArea, textInput } from './widgets.ts';
+
+const HISTORY_LIMIT = 40;
+const attachmentPreviews: Record<string, RunDraftAttachmentContent[]> = {};
+
+const STATUS_TONE: Record<string, string> = {
+  queued: 'wait',
+  running: 'live',
+  awaiting_tool_approval: 'warn',
+  review_draft: 'ok',
+  sent: 'muted',
+  rejected: 'muted',
+  security_blocked: 'bad',
+  failed: 'bad',
+};
+
+function chatHistory(connectionId: string): ChatContextMessage[] {
+  return (state.chatLog[connectionId] ?? []).slice(-HISTORY_LIMIT).map((entry) => ({
+    role: entry.role,
+    body: entry.body,
+    createdAt: entry.at,
+    senderName: entry.role === 'contact' ? (state.chatNames[connectionId] ?? 'Kontakt') : 'Ich',
+  }));
+}
+
+function logToChat(connectionId: string, entry: (typeof state.chatLog)[string][number]): void {
+  state.chatLog[connectionId] = [...(state.chatLog[connectionId] ?? []), entry];
+}
+
+async function startRun(bridge: QuarnDesktopBridge): Promise<void> {
+  const form = state.promptForm;
+  if (!form.projectLocalKey) {
+    notify('error', 'Lauf starten fehlgeschlagen: Bitte zuerst ein Projekt wählen.');
+    return;
+  }
+  const input: StartLocalAgentRunInput = {
+    messageId: newUuid(),
+    connectionId: form.connectionId.trim(),
+    projectLocalKey: form.projectLocalKey,
+    prompt: form.prompt,
+    outputMode: form.outputMode,
+    isSelfPrompt: form.isSelfPrompt,
+    ownerDisplayName: 'Ich',
+    ...(form.contactDisplayName.trim() ? { contactDisplayName: form.contactDisplayName } : {}),
+    ...(form.incomingMessage.trim() ? { incomingMessage: form.incomingMessage } : {}),
+    ...(form.runnerOverride ? { runnerOverride: form.runnerOverride as DesktopRunnerPreference } : {}),
+    ...(form.modelOverride.trim() ? { modelOverride: form.modelOverride } : {}),
+    ...(form.withHistory && (state.chatLog[form.connectionId] ?? []).length > 0 ? { conversationHistory: chatHistory(form.connectionId) } : {}),
+  };
+  const run = await act('start-run', 'Lauf starten fehlgeschlagen', () => bridge.startLocalRun(input));
+  if (!run) return;
+  update(() => {
+    state.chatNames[run.connectionId] = form.contactDisplayName.trim() || state.chatNames[run.connectionId] || 'Kontakt';
+    logToChat(run.connectionId, { role: 'contact', body: form.incomingMessage.trim() || run.prompt, at: run.createdAt, attachments: [], runId: run.id });
+    form.prompt = '';
+    form.incomingMessage = '';
+  });
+  notify('ok', run.status === 'queued' ? `Lauf eingereiht (Platz ${run.queuePosition ?? '?'}).` : 'Lauf gestartet.');
+}
+
+/** Posts a draft the way the service would: current text and readable files, then marks it sent. */
+export async function sendDraft(bridge: QuarnDesktopBridge, run: LocalAgentRun, automatic: boolean): Promise<void> {
+  await act(`run:${run.id}`, automatic ? 'Automatisches Senden fehlgeschlagen' : 'Senden fehlgeschlagen', async () => {
+    let text = run.draftOutput ?? '';
+    const edited = state.draftEdits[run.id];
+    if (!automatic && edited !== undefined && edited !== text) {
+      text = (await bridge.updateRunDraft(run.id, edited)).draftOutput ?? '';
+    }
+    const files = await bridge.readRunDraftAttachments(run.id);
+    const snapshot = await bridge.markRunSent(run.id);
+    update(() => {
+      delete state.draftEdits[run.id];
+      logToChat(run.connectionId, { role: 'owner', body: text, at: new Date().toISOString(), attachments: files.map((file) => file.fileName), runId: run.id });
+    });
+    return snapshot;
+  }, () => (automatic ? 'Antwort automatisch gesendet.' : 'Antwort gesendet.'));
+}
+
+/** Drafts in "auto_return" mode go out without review, once each. */
+export function autoSendDrafts(bridge: QuarnDesktopBridge): void {
+  for (const run of state.snapshot?.runs ?? []) {
+    if (run.outputMode !== 'auto_return' || run.status !== 'review_draft' || state.autoSentRunIds.has(run.id)) continue;
+    state.autoSentRunIds.add(run.id);
+    void sendDraft(bridge, run, true);
+  }
+}
+
+function promptForm(bridge: QuarnDesktopBridge): HTMLElement {
+  const snapshot = state.snapshot;
+  const form = state.promptForm;
+  const projects = snapshot?.localProjects ?? [];
+  if (!form.projectLocalKey && projects[0]) form.projectLocalKey = projects[0].localKey;
+  const models = snapshot?.availableModels ?? [];
+  return section(
+    'Delegierter Prompt',
+    'prompt-form',
+    h('p', { class: 'hint', text: 'Startet einen Lauf so, wie der Dienst es für eine Chat-Nachricht tut.' }),
+    h(
+      'div',
+      { class: 'grid-2' },
+      field(
+        'Chat (Verbindungs-ID)',
+        h(
+          'div',
+          { class: 'inline' },
+          textInput(form, 'connectionId', 'pf-connection', { testId: 'prompt-connection' }),
+          button('Neuer Chat', () => update(() => (form.connectionId = newUuid())), { kind: 'ghost', title: 'Neue Verbindungs-ID erzeugen' }),
+        ),
+      ),
+      field('Kontaktname', textInput(form, 'contactDisplayName', 'pf-contact', { testId: 'prompt-contact' })),
+      field(
+        'Projekt',
+        projects.length === 0
+          ? h('span', { class: 'hint', text: 'Noch kein Projekt – unter „Projekte“ hinzufügen.' })
+          : select(
+              projects.map((project) => ({ value: project.localKey, label: project.name })),
+              form.projectLocalKey,
+              (value) => (form.projectLocalKey = value),
+              { key: 'pf-project', testId: 'prompt-project' },
+            ),
+      ),
+      field(
+        'Antwortmodus',
+        select(
+          [
+            { value: 'review_output', label: 'Entwurf prüfen' },
+            { value: 'auto_return', label: 'Automatisch zurücksenden' },
+          ],
+          form.outputMode,
+          (value) => (form.outputMode = value === 'auto_return' ? 'auto_return' : 'review_output'),
+          { key: 'pf-mode', testId: 'prompt-mode' },
+        ),
+      ),
+      field(
+        'Runner',
+        select(
+          [{ value: '', label: 'Wie Projekt/Standard' }, ...RUNNER_CHOICES.map((runner) => ({ value: runner, label: RUNNER_LABELS[runner] ?? runner }))],
+          form.runnerOverride,
+          (value) => (form.runnerOverride = value),
+          { key: 'pf-runner', testId: 'prompt-runner' },
+        ),
+      ),
+      field('Modell (optional)', textInput(form, 'modelOverride', 'pf-model', { list: 'model-options', placeholder: 'Wie Projekt/Standard' })),
+    ),
+    field('Prompt', textArea(form, 'prompt', 'pf-prompt', { rows: 4, testId: 'prompt-text', placeholder: 'Was soll der Agent tun?' })),
+    field('Nachricht des Kontakts (optional)', textArea(form, 'incomingMessage', 'pf-incoming', { rows: 2, placeholder: 'Wenn der Prompt deine eigene Anweisung zu dieser Nachricht ist' })),
+    h(
+      'div',
+      { class: 'inline' },
+      checkbox('Eigener Agent (Self-Prompt)', form.isSelfPrompt, (checked) => update(() => (form.isSelfPrompt = checked))),
+      checkbox('Chatverlauf mitsenden', form.withHistory, (checked) => update(() => (form.withHistory = checked))),
+    ),
+    h('datalist', { id: 'model-options' }, models.map((model) => h('option', { value: model.id, text: `${model.displayName} (${model.runner})` }))),
+    h('div', { class: 'actions' }, button('Lauf starten', () => void startRun(bridge), { kind: 'primary', busyKey: 'start-run', busyLabel: 'Startet …', testId: 'start-run' })),
+  );
+}
+
+function attachmentList(bridge: QuarnDesktopBridge, run: LocalAgentRun): HTMLElement | null {
+  if (run.draftAttachments.length === 0) return null;
+  const previews = attachmentPreviews[run.id];
+  return h(
+    'div',
+    { class: 'attachments', testId: 'draft-attachments' },
+    h('h4', { text: `Dateien (${run.draftAttachments.length})` }),
+    h(
+      'ul',
+      {},
+      run.draftAttachments.map((file) =>
+        h(
+          'li',
+          {},
+          h('span', { class: 'file-name', text: file.fileName }),
+          h('span', { class: 'muted', text: ` ${file.mimeType} · ${formatBytes(file.sizeBytes)}` }),
+          button('Entfernen', () => void act(`run:${run.id}`, 'Datei entfernen fehlgeschlagen', () => bridge.removeRunDraftAttachment(run.id, file.id), () => `${file.fileName} entfernt.`), { kind: 'ghost' }),
+        ),
+      ),
+    ),
+    button(
+      previews ? 'Dateien neu lesen' : 'Dateien lesen',
+      () =>
+        void act(`files:${run.id}`, 'Dateien lesen fehlgeschlagen', async () => {
+          const files = await bridge.readRunDraftAttachments(run.id);
+          update(() => (attachmentPreviews[run.id] = files));
+          return files;
+        }, (files) => `${files.length} von ${run.draftAttachments.length} Dateien lesbar.`),
+      { kind: 'ghost', busyKey: `files:${run.id}` },
+    ),
+    previews
+      ? previews.map((file) =>
+          h(
+            'details',
+            { class: 'preview' },
+            h('summary', { text: `${file.fileName} (${formatBytes(file.sizeBytes)}, SHA-256 ${file.sha256Hex.slice(0, 12)}…)` }),
+            file.mimeType.startsWith('text/') || file.mimeType.includes('json') ? h('pre', { text: decodeText(file.base64).slice(0, 4000) }) : h('p', { class: 'muted', text: 'Binärdatei' }),
+          ),
+        )
+      : null,
+  );
+}
+
+function decodeText(base64: string): string {
+  try {
+    const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+    return new TextDecoder().decode(bytes);
+  } catch {
+    return '';
+  }
+}
+
+const openThinking = new Set<string>();
+
+function thinkingBox(run: LocalAgentRun, working: boolean): HTMLElement {
+  const text = h('pre', { class: 'thinking-text', testId: 'run-thinking', text: run.thinkingStream });
+  text.dataset.scrollKey = `thinking:${run.id}`;
+  if (working) return h('div', { class: 'thinking thinking-live' }, h('span', { class: 'thinking-label', text: 'Live-Denken' }), text);
+  const box = h('details', { class: 'thinking' }, h('summary', { text: 'Denkprotokoll' }), text);
+  box.open = openThinking.has(run.id);
+  box.addEventListener('toggle', () => {
+    if (box.open) openThinking.add(run.id);
+    else openThinking.delete(run.id);
+  });
+  return box;
+}
+
+function runCard(bridge: QuarnDesktopBridge, run: LocalAgentRun): HTMLElement {
+  const busyKey = `run:${run.id}`;
+  const isDraft = run.status === 'review_draft';
+  const working = run.status === 'running' || run.status === 'awaiting_tool_approval';
+  const drafts = state.draftEdits;
+  return h(
+    'article',
+    { class: `run run-${run.status}`, testId: `run-${run.id}` },
+    h(
+      'div',
+      { class: 'run-head' },
+      badge(RUN_STATUS_LABELS[run.status] ?? run.status, STATUS_TONE[run.status] ?? 'muted'),
+      working ? h('span', { class: 'spinner' }) : null,
+      run.status === 'queued' && run.queuePosition ? h('span', { class: 'queue', testId: 'run-queue', text: `Platz ${run.queuePosition} in der Warteschlange` }) : null,
+      h('span', { class: 'muted', text: `${run.projectName} · ${run.runnerUsed ? (RUNNER_LABELS[run.runnerUsed] ?? run.runnerUsed) : 'Runner offen'} · ${formatTime(run.createdAt)}` }),
+      run.outputMode === 'auto_return' ? badge('automatisch', 'muted') : null,
+      run.redactedSecretsCount > 0 ? badge(`${run.redactedSecretsCount} Geheimnis(se) entfernt`, 'warn') : null,
+    ),
+    h('p', { class: 'run-prompt', text: run.prompt }),
+    run.status === 'awaiting_tool_approval' ? h('p', { class: 'warn-text', text: 'Der Agent wartet auf deine Freigabe eines Tool-Aufrufs (oben).' }) : null,
+    run.thinkingStream ? thinkingBox(run, working) : working ? h('p', { class: 'muted', text: 'Der Agent arbeitet …' }) : null,
+    run.securityReason ? h('p', { class: 'bad-text', text: `Sicherheitsblock: ${run.securityReason}` }) : null,
+    run.errorMessage ? h('p', { class: 'bad-text', testId: 'run-error', text: run.errorMessage }) : null,
+    isDraft
+      ? h(
+          'div',
+          { class: 'draft', testId: 'draft' },
+          h('h4', { text: 'Entwurf' }),
+          h('textarea', {
+            key: `draft:${run.id}`,
+            rows: 5,
+            testId: 'draft-text',
+            value: drafts[run.id] ?? run.draftOutput ?? '',
+            onInput: (event) => (drafts[run.id] = (event.target as HTMLTextAreaElement).value),
+          }),
+          attachmentList(bridge, run),
+          h(
+            'div',
+            { class: 'actions' },
+            button('Senden', () => void sendDraft(bridge, run, false), { kind: 'primary', busyKey, busyLabel: 'Sendet …', testId: 'draft-send' }),
+            button(
+              'Entwurf speichern',
+              () =>
+                void act(busyKey, 'Entwurf speichern fehlgeschlagen', async () => {
+                  const saved = await bridge.updateRunDraft(run.id, drafts[run.id] ?? run.draftOutput ?? '');
+                  update(() => delete drafts[run.id]);
+                  return saved;
+                }, () => 'Entwurf gespeichert.'),
+              { busyKey, testId: 'draft-save' },
+            ),
+            button('Verwerfen', () => void act(busyKey, 'Verwerfen fehlgeschlagen', () => bridge.discardRun(run.id), () => 'Entwurf verworfen.'), { kind: 'danger', busyKey, testId: 'draft-discard' }),
+          ),
+        )
+      : null,
+    !isDraft
+      ? h(
+          'div',
+          { class: 'actions' },
+          run.status === 'failed' || run.status === 'security_blocked'
+            ? button('Fortsetzen', () => void act(busyKey, 'Fortsetzen fehlgeschlagen', () => bridge.resumeLocalRun(run.id), () => 'Lauf wird fortgesetzt.'), { busyKey, testId: 'run-resume' })
+            : null,
+          run.status !== 'sent'
+            ? button(working ? 'Verwerfen (Agent läuft weiter)' : 'Verwerfen', () => void act(busyKey, 'Verwerfen fehlgeschlagen', () => bridge.discardRun(run.id), () => 'Lauf verworfen.'), { kind: 'ghost', busyKey, testId: 'run-discard' })
+            : null,
+        )
+      : null,
+  );
+}
+
+function chatIds(): string[] {
+  const snapshot = state.snapshot;
+  const ids: string[] = [];
+  const add = (id: string): void => {
+    if (id && !ids.includes(id)) ids.push(id);
+  };
+  for (const run of snapshot?.runs ?? []) add(run.connectionId);
+  for (const id of Object.keys(state.chatLog)) add(id);
+  for (const id of snapshot?.autoSendConnectionIds ?? []) add(id);
+  for (const id of Object.keys(snapshot?.autoDelegateChannels ?? {})) add(id);
+  return ids;
+}
+
+function chatCard(bridge: QuarnDesktopBridge, connectionId: string): HTMLElement {
+  const snapshot = state.snapshot;
+  const runs = (snapshot?.runs ?? []).filter((run) => run.connectionId === connectionId);
+  const autoSend = (snapshot?.autoSendConnectionIds ?? []).includes(connectionId);
+  const delegateSince = snapshot?.autoDelegateChannels?.[connectionId];
+  const instances = (snapshot?.chatInstances ?? []).filter((instance) => instance.connectionId === connectionId);
+  const log = state.chatLog[connectionId] ?? [];
+  const busyKey = `chat:${connectionId}`;
+  return h(
+    'section',
+    { class: 'card chat', testId: `chat-${connectionId}` },
+    h(
+      'div',
+      { class: 'chat-head' },
+      h('h2', { text: `${state.chatNames[connectionId] ?? 'Chat'} · ${shortId(connectionId)}` }),
+      h(
+        'div',
+        { class: 'inline' },
+        checkbox('Automatisch senden', autoSend, (checked) => void act(busyKey, 'Automatisch senden umschalten fehlgeschlagen', () => bridge.setContactAutoSend(connectionId, checked)), { testId: 'chat-auto-send' }),
+        checkbox(
+          delegateSince ? `Automatisch delegieren (seit ${formatTime(delegateSince)})` : 'Automatisch delegieren',
+          Boolean(delegateSince),
+          (checked) => void act(busyKey, 'Automatisch delegieren umschalten fehlgeschlagen', () => bridge.setChannelAutoDelegate(connectionId, checked, new Date().toISOString())),
+          { testId: 'chat-auto-delegate' },
+        ),
+        button('Neue Prompt hierher', () => update(() => (state.promptForm.connectionId = connectionId)), { kind: 'ghost' }),
+        button('Sitzung zurücksetzen', () => void act(busyKey, 'Sitzung zurücksetzen fehlgeschlagen', () => bridge.resetChatSession(connectionId), () => 'Agent-Sitzung zurückgesetzt.'), { kind: 'ghost', busyKey }),
+      ),
+    ),
+    instances.length > 0
+      ? h(
+          'p',
+          { class: 'muted' },
+          instances.map((instance) => `${instance.projectName}: ${RUNNER_LABELS[instance.runner] ?? instance.runner}, ${instance.turnCount} Runde(n), ${instance.status === 'idle' ? 'frei' : instance.status === 'running' ? 'arbeitet' : 'wartet auf Freigabe'}${instance.queuedCount > 0 ? `, ${instance.queuedCount} in Warteschlange` : ''}`).join(' · '),
+        )
+      : null,
+    log.length > 0
+      ? h(
+          'div',
+          { class: 'chat-log', testId: 'chat-log' },
+          log.slice(-6).map((entry) =>
+            h(
+              'div',
+              { class: `bubble bubble-${entry.role}` },
+              h('span', { class: 'bubble-meta', text: `${entry.role === 'owner' ? 'Gesendet' : 'Nachricht'} · ${formatTime(entry.at)}` }),
+              h('span', { class: 'bubble-body', text: entry.body }),
+              entry.attachments.length > 0 ? h('span', { class: 'bubble-meta', text: `Dateien: ${entry.attachments.join(', ')}` }) : null,
+            ),
+          ),
+        )
+      : null,
+    runs.length === 0 ? empty('Keine Läufe in diesem Chat.') : runs.map((run) => runCard(bridge, run)),
+  );
+}
+
+export function runsView(bridge: QuarnDesktopBridge): HTMLElement {
+  const chats = chatIds();
+  return h(
+    'div',
+    { class: 'view view-runs' },
+    promptForm(bridge),
+    chats.length === 0 ? section('Läufe', 'runs', empty('Noch keine Läufe. Starte oben einen delegierten Prompt.')) : chats.map((id) => chatCard(bridge, id)),
+  );
+}

@@ -1,0 +1,151 @@
+// Small building blocks the views share.
+
+import { h, type Child } from '../dom.ts';
+import { isBusy, update } from '../store.ts';
+
+export interface ButtonOptions {
+  busyKey?: string;
+  busyLabel?: string;
+  kind?: 'primary' | 'danger' | 'ghost' | 'plain';
+  disabled?: boolean;
+  testId?: string;
+  title?: string;
+  type?: 'button' | 'submit';
+}
+
+export function button(label: string, onClick: () => void, options: ButtonOptions = {}): HTMLButtonElement {
+  const busy = options.busyKey ? isBusy(options.busyKey) : false;
+  return h(
+    'button',
+    {
+      type: options.type ?? 'button',
+      class: `btn btn-${options.kind ?? 'plain'}${busy ? ' is-busy' : ''}`,
+      disabled: busy || options.disabled === true,
+      testId: options.testId,
+      title: options.title,
+      onClick: options.type === 'submit' ? undefined : () => onClick(),
+    },
+    busy ? h('span', { class: 'spinner', ariaLabel: 'läuft' }) : null,
+    busy ? (options.busyLabel ?? `${label} …`) : label,
+  );
+}
+
+export function section(title: string, testId: string | undefined, ...children: Child[]): HTMLElement {
+  return h('section', { class: 'card', testId }, h('h2', { text: title }), ...children);
+}
+
+export function field(label: string, control: HTMLElement, hint?: string): HTMLElement {
+  return h('label', { class: 'field' }, h('span', { class: 'field-label', text: label }), control, hint ? h('span', { class: 'field-hint', text: hint }) : null);
+}
+
+/** A text input bound to `target[name]`; re-renders keep what was typed. */
+export function textInput<T extends object, K extends keyof T & string>(
+  target: T,
+  name: K,
+  key: string,
+  extra: { placeholder?: string; type?: string; testId?: string; list?: string; autocomplete?: string } = {},
+): HTMLInputElement {
+  return h('input', {
+    key,
+    type: extra.type ?? 'text',
+    value: String(target[name] ?? ''),
+    placeholder: extra.placeholder,
+    testId: extra.testId,
+    list: extra.list,
+    autocomplete: extra.autocomplete ?? 'off',
+    onInput: (event) => {
+      (target as Record<string, unknown>)[name] = (event.target as HTMLInputElement).value;
+    },
+  });
+}
+
+export function textArea<T extends object, K extends keyof T & string>(
+  target: T,
+  name: K,
+  key: string,
+  extra: { rows?: number; placeholder?: string; testId?: string } = {},
+): HTMLTextAreaElement {
+  return h('textarea', {
+    key,
+    rows: extra.rows ?? 4,
+    value: String(target[name] ?? ''),
+    placeholder: extra.placeholder,
+    testId: extra.testId,
+    onInput: (event) => {
+      (target as Record<string, unknown>)[name] = (event.target as HTMLTextAreaElement).value;
+    },
+  });
+}
+
+let selectOpen = false;
+
+/** Whether a select's list is open: a render now would close it under the user's pointer. */
+export function isSelectOpen(): boolean {
+  return selectOpen;
+}
+
+export function select(
+  options: readonly { value: string; label: string }[],
+  current: string,
+  onChange: (value: string) => void,
+  extra: { key?: string; testId?: string; disabled?: boolean } = {},
+): HTMLSelectElement {
+  const el = h(
+    'select',
+    {
+      key: extra.key,
+      testId: extra.testId,
+      disabled: extra.disabled,
+      value: current,
+      onChange: (event) => {
+        selectOpen = false;
+        onChange((event.target as HTMLSelectElement).value);
+        update();
+      },
+    },
+    options.map((option) => h('option', { value: option.value, text: option.label, selected: option.value === current })),
+  );
+  el.addEventListener('mousedown', () => (selectOpen = true));
+  el.addEventListener('blur', () => {
+    selectOpen = false;
+    update();
+  });
+  return el;
+}
+
+export function checkbox(label: string, checked: boolean, onChange: (checked: boolean) => void, extra: { testId?: string; disabled?: boolean; key?: string } = {}): HTMLElement {
+  return h(
+    'label',
+    { class: 'check' },
+    h('input', {
+      type: 'checkbox',
+      key: extra.key,
+      checked,
+      disabled: extra.disabled,
+      testId: extra.testId,
+      onChange: (event) => onChange((event.target as HTMLInputElement).checked),
+    }),
+    h('span', { text: label }),
+  );
+}
+
+export function badge(text: string, tone: string): HTMLElement {
+  return h('span', { class: `badge badge-${tone}`, text });
+}
+
+export function empty(text: string): HTMLElement {
+  return h('p', { class: 'empty', text });
+}
+
+export function table(headers: readonly string[], rows: readonly Child[][], testId?: string): HTMLElement {
+  return h(
+    'div',
+    { class: 'table-wrap' },
+    h(
+      'table',
+      { testId },
+      h('thead', {}, h('tr', {}, headers.map((header) => h('th', { text: header })))),
+      h('tbody', {}, rows.map((cells) => h('tr', {}, cells.map((cell) => h('td', {}, cell))))),
+    ),
+  );
+}
