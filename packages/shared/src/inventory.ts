@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ConcreteRunnerSchema, HarnessKindSchema } from './enums.ts';
-import { text } from './scalars.ts';
+import { text, TimeTextSchema } from './scalars.ts';
 
 export const DiscoveredHarnessSchema = z.object({
   id: HarnessKindSchema,
@@ -39,3 +39,11 @@ export const DiscoveredSkillSchema = z.object({
   projectLocalKey: z.string().nullable().default(null),
 });
 export type DiscoveredSkill = z.infer<typeof DiscoveredSkillSchema>;
+
+/** An installation under way, with the tail of its standard output so far (secrets already scrubbed). */
+export const HarnessInstallProgressSchema = z.object({
+  harnessId: HarnessKindSchema,
+  startedAt: TimeTextSchema,
+  outputLog: z.string(),
+});
+export type HarnessInstallProgress = z.infer<typeof HarnessInstallProgressSchema>;

@@ -6,6 +6,7 @@ import {
   DiscoveredMcpServerSchema,
   DiscoveredModelSchema,
   DiscoveredSkillSchema,
+  HarnessInstallProgressSchema,
 } from './inventory.ts';
 import { LocalProjectPolicySchema } from './projects.ts';
 import { LocalAgentRunSchema, PendingToolApprovalSchema } from './runs.ts';
@@ -33,6 +34,8 @@ export const DesktopRuntimeSnapshotSchema = z.object({
   /** Connection id to the time from which auto-delegation applies. */
   autoDelegateChannels: z.record(z.string(), z.string()).default({}),
   chatInstances: z.array(ChatAiInstanceSummarySchema).optional(),
+  /** Installations still running, oldest first; a finished one leaves with its result. */
+  harnessInstalls: z.array(HarnessInstallProgressSchema).optional(),
   harnesses: z.array(DiscoveredHarnessSchema),
   mcpServers: z.array(DiscoveredMcpServerSchema),
   localProjects: z.array(LocalProjectPolicySchema),

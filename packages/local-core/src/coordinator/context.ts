@@ -9,6 +9,7 @@ import type {
   DiscoveredMcpServer,
   DiscoveredModel,
   DiscoveredSkill,
+  HarnessInstallProgress,
   LocalProjectPolicy,
   PendingToolApproval,
   SecurityEventType,
@@ -41,6 +42,7 @@ export interface SnapshotSectionProviders {
   /** Receives the projects in snapshot order (sorted by name). */
   projectSkills?: (projects: LocalProjectPolicy[]) => DiscoveredSkill[];
   chatInstances?: () => ChatAiInstanceSummary[];
+  harnessInstalls?: () => HarnessInstallProgress[];
   /** In the order in which the approvals began to wait. */
   pendingApprovals?: () => PendingToolApproval[];
 }
@@ -84,6 +86,8 @@ export interface CoordinatorContext {
   discovery?: LocalDiscoveryResult;
   /** Vendor install-script addresses and the installer time limit (inventory). */
   harnessInstallers?: HarnessInstallerSettings;
+  /** Installations under way, in the order they started, with their output so far (inventory). */
+  installsInProgress?: Set<HarnessInstallProgress>;
   /** The model refresh started last, settled when it ends (inventory). */
   modelRefresh?: Promise<void>;
   /** Held MCP tool calls by approval id, in the order they began to wait; memory only (firewall). */

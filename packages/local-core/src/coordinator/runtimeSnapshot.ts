@@ -21,6 +21,7 @@ export function buildRuntimeSnapshot(ctx: CoordinatorContext): DesktopRuntimeSna
   const pendingApprovals = section(sections, 'pendingApprovals', []);
   const llm = resolveEmbeddedLlmConfig(state, ctx.settings.env);
   const chatInstances = sections.chatInstances ? section(sections, 'chatInstances', []) : undefined;
+  const harnessInstalls = sections.harnessInstalls ? section(sections, 'harnessInstalls', []) : undefined;
 
   const autostartEnabled = safely(() => ctx.settings.autostartManager.isEnabled(), false);
 
@@ -41,6 +42,7 @@ export function buildRuntimeSnapshot(ctx: CoordinatorContext): DesktopRuntimeSna
     autoSendConnectionIds: [...state.autoSendConnectionIds],
     autoDelegateChannels: { ...state.autoDelegateChannels },
     ...(chatInstances ? { chatInstances } : {}),
+    ...(harnessInstalls ? { harnessInstalls } : {}),
     harnesses: section(sections, 'harnesses', []),
     mcpServers: section(sections, 'mcpServers', []),
     localProjects: projects,

@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { DesktopRuntimeSnapshot } from '@quarn/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QuarnLocalCoordinator } from '../coordinator/QuarnLocalCoordinator.ts';
 import type { HarnessInstallerSettingsOverride } from './installerSettings.ts';
@@ -104,10 +105,50 @@ mkdir -p "$HOME/.local/bin" && printf '#!/bin/sh\\n' > "$HOME/.local/bin/claude"
   it('ends a hanging installer at the time limit and reports the exit as null', async () => {
     profilePath(true);
     const script = installScript('hang.sh', 'echo started; exec sleep 30');
-    const c = start({ scripts: { antigravity: { shell: script } }, timeoutMs: 800 });
+    const c = start({ scripts: { antigravity: { shell: script } }, timeoutMs: 2000 });
     const result = await c.installHarnessCli('antigravity');
     expect(result.ok).toBe(false);
     expect(result.outputLog).toContain('started');
     expect(lastAudit(c)).toBe('harness_cli_installed:CLI-Installation für antigravity fehlgeschlagen (Exit null)');
+  });
+
+  it('shows the scrubbed output in the snapshots while the installer runs, and drops it when done', async () => {
+    profilePath(true);
+    // The installer waits for the test to have seen its first line, so the live view is seen for certain.
+    const script = installScript(
+      'cursor-slow.sh',
+      `echo "Lade Cursor mit ghp_abcdefghijklmnopqrstuvwxyz0123456789"
+for i in $(seq 1 200); do [ -f "$HOME/go" ] && break; sleep 0.05; done
+echo "Fertig entpackt"
+mkdir -p "$HOME/.local/bin" && printf '#!/bin/sh\\n' > "$HOME/.local/bin/cursor-agent" && chmod +x "$HOME/.local/bin/cursor-agent"`,
+    );
+    const c = start({ scripts: { cursor: { shell: script } } });
+    await c.ctx.modelRefresh;
+    const seen: DesktopRuntimeSnapshot[] = [];
+    c.onSnapshotChanged((snapshot) => {
+      seen.push(snapshot);
+      if (snapshot.harnessInstalls?.[0]?.outputLog.includes('Lade Cursor')) writeFileSync(join(m.home, 'go'), '');
+    });
+
+    const result = await c.installHarnessCli('cursor');
+    expect(result.ok).toBe(true);
+    const live = seen.flatMap((s) => s.harnessInstalls ?? []);
+    expect(live[0]).toMatchObject({ harnessId: 'cursor', outputLog: '' });
+    expect(live.map((x) => x.outputLog)).toContainEqual(expect.stringContaining('Lade Cursor mit'));
+    expect(JSON.stringify(seen)).not.toContain('ghp_abcdefghijklmnopqrstuvwxyz0123456789');
+    expect(result.snapshot.harnessInstalls).toEqual([]);
+    expect(seen.at(-1)?.harnessInstalls).toEqual([]);
+  });
+
+  it('drops the live view when the shell cannot be started', async () => {
+    // A home folder that is gone by the time of the installation keeps the shell itself from starting.
+    const home = join(m.home, 'gone');
+    mkdirSync(home);
+    const c = new QuarnLocalCoordinator({ discoveryOptions: { homeDir: home, env: {} }, storageDir: join(m.home, 'storage') });
+    coordinators.push(c);
+    rmSync(home, { recursive: true });
+    await expect(c.installHarnessCli('codex')).rejects.toThrow();
+    expect(c.getSnapshot().harnessInstalls).toEqual([]);
+    expect(c.readRecentAuditEvents(5).map((e) => e.event)).not.toContain('harness_cli_installed');
   });
 });

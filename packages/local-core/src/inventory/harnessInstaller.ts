@@ -4,6 +4,7 @@ import type { CoordinatorContext } from '../coordinator/context.ts';
 import { buildCleanSubprocessEnv, runJailedProcess, type ProcessResult } from '../guards/jailedProcess.ts';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';
 import { buildInstallerEnv, harnessInstallCommands, installerShellInvocation } from './installerCommands.ts';
+import { startInstallProgress } from './installProgress.ts';
 import { resolveHarnessInstallerSettings } from './installerSettings.ts';
 import { inventorySourceEnv, runDiscoveryPass } from './inventoryRuntime.ts';
 import { refreshAvailableModels } from './modelRefresh.ts';
@@ -34,25 +35,43 @@ export async function installHarnessCli(ctx: CoordinatorContext, harnessId: Harn
   const settings = ctx.harnessInstallers ?? resolveHarnessInstallerSettings();
   const commands = harnessInstallCommands(harnessId, settings);
   const env = buildInstallerEnv(buildCleanSubprocessEnv([], inventorySourceEnv(ctx)), ctx.paths.homeDir);
-  const run = (command: string): Promise<ProcessResult> => {
-    const { executable, args } = installerShellInvocation(command);
-    return runJailedProcess({ executable, args, cwd: ctx.paths.homeDir, env, timeoutMs: settings.timeoutMs });
-  };
-
   const [first, second] = commands;
   if (first === undefined) throw new Error(`Kein Installationsbefehl für ${harnessId}.`);
-  let outcome = await run(first);
-  let cliAvailable = cliAvailableAfterDiscovery(ctx, harnessId);
-  if (!cliAvailable && second !== undefined) {
-    const next = await run(second);
-    outcome = {
-      exitCode: next.exitCode,
-      stdout: joinOutputs(outcome.stdout, next.stdout),
-      stderr: joinOutputs(outcome.stderr, next.stderr),
-      timedOut: outcome.timedOut || next.timedOut,
-    };
+  const progress = startInstallProgress(ctx, harnessId);
+  const run = (command: string): Promise<ProcessResult> => {
+    const { executable, args } = installerShellInvocation(command);
+    return runJailedProcess({
+      executable,
+      args,
+      cwd: ctx.paths.homeDir,
+      env,
+      timeoutMs: settings.timeoutMs,
+      onStdoutChunk: (piece) => progress.addOutput(piece),
+    });
+  };
+
+  let outcome: ProcessResult;
+  let cliAvailable: boolean;
+  try {
+    outcome = await run(first);
     cliAvailable = cliAvailableAfterDiscovery(ctx, harnessId);
+    if (!cliAvailable && second !== undefined) {
+      progress.addOutput('\n');
+      const next = await run(second);
+      outcome = {
+        exitCode: next.exitCode,
+        stdout: joinOutputs(outcome.stdout, next.stdout),
+        stderr: joinOutputs(outcome.stderr, next.stderr),
+        timedOut: outcome.timedOut || next.timedOut,
+      };
+      cliAvailable = cliAvailableAfterDiscovery(ctx, harnessId);
+    }
+  } catch (error) {
+    progress.finish();
+    ctx.emitChange();
+    throw error;
   }
+  progress.finish();
 
   await refreshAvailableModels(ctx);
 

@@ -3,6 +3,7 @@
 import type { CoordinatorContext } from '../coordinator/context.ts';
 import type { LocalDiscoveryResult } from './discoveryResult.ts';
 import { discoverLocalHarnessesAndMcps } from './harnessDiscovery.ts';
+import { installsInProgressSection } from './installProgress.ts';
 import { resolveHarnessInstallerSettings, type HarnessInstallerSettingsOverride } from './installerSettings.ts';
 import { toPublicMcpDescriptor } from './mcpServerSpec.ts';
 import { discoverProjectSkills } from './skillDiscovery.ts';
@@ -32,5 +33,6 @@ export function initialiseInventory(ctx: CoordinatorContext, installers: Harness
   sections.harnesses = () => currentDiscovery(ctx).harnesses.map((h) => ({ ...h }));
   sections.mcpServers = () => currentDiscovery(ctx).mcpServers.map((spec) => toPublicMcpDescriptor(spec));
   sections.globalSkills = () => currentDiscovery(ctx).globalSkills.map((s) => ({ ...s }));
+  sections.harnessInstalls = () => installsInProgressSection(ctx);
   sections.projectSkills = (projects) => projects.flatMap((p) => discoverProjectSkills(p.path, p.localKey));
 }
