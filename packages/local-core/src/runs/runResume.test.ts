@@ -6,7 +6,7 @@ import { startFakeProvider } from '../agent/fixtures/fakeProviderServer.ts';
 import { getChatSessionKey } from './channelKeys.ts';
 import { CONTINUATION_INSTRUCTION } from './continuation.ts';
 import { setExecutionTimeoutForTests } from './runRuntime.ts';
-import { createRunMachine, type FakeRecord, type RunMachine } from './runTestHarness.ts';
+import { CHAT_B, createRunMachine, type FakeRecord, type RunMachine } from './runTestHarness.ts';
 
 let m: RunMachine | undefined;
 afterEach(async () => {
@@ -137,6 +137,20 @@ describe('resuming a run', () => {
     expect(record(m, 'agy').argv.slice(0, 2)).toEqual(['--resume', conversation]);
     expect(current(m, timedOut.id).status).toBe('review_draft');
   }, 20_000);
+
+  it('never takes over another chat’s conversation when its own cannot be found', async () => {
+    m = createRunMachine({ tools: ['agy'] });
+    const other = await runToEnd(m, 'anderer Chat', { connectionId: CHAT_B });
+    const lost = await runToEnd(m, `FAKE_AGY_NO_ID FAKE_SILENT FAKE_RECORD=${m.recordPath('lost')}`);
+    // The tool kept nothing of the failed run: the other chat's folder is the only one left.
+    rmSync(join(m.home, '.gemini', 'antigravity-cli', 'brain', record(m, 'lost').conversationId), { recursive: true });
+    const started = m.coordinator.resumeLocalRun(lost.id);
+    expect(started.runnerSessionId).toBeNull();
+    await m.coordinator.waitForRunExecutions();
+    expect(record(m, 'lost').argv).not.toContain('--resume');
+    expect(current(m, lost.id).runnerSessionId).not.toBe(other.runnerSessionId);
+    expect(m.coordinator.ctx.state.chatSessions[getChatSessionKey(CHAT_B, m.projectKey)]?.sessionId).toBe(other.runnerSessionId);
+  });
 
   it('fails a resumed Antigravity run plainly when the tool is gone', async () => {
     m = createRunMachine({ tools: ['agy'] });
