@@ -138,6 +138,15 @@ describe('Linux Exec quoting', () => {
   });
 });
 
+describe('Windows command file quoting', () => {
+  it('doubles percent signs, which cmd.exe would expand or drop even inside quotes', () => {
+    const manager = new OsAutostartManager({ platform: 'win32', homeDir: home, env: {} });
+    manager.setEnabled(true, { executable: 'C:\\Users\\100%Bob\\Quarn.exe', args: ['%APPDATA%\\main.js'] });
+    const start = readFileSync(manager.getAutostartFilePath(), 'utf8').split('\r\n')[1];
+    expect(start).toBe('start "" /b "C:\\Users\\100%%Bob\\Quarn.exe" "%%APPDATA%%\\main.js"');
+  });
+});
+
 describe('escapeXml', () => {
   it.each([
     ['a & b', 'a &amp; b'],

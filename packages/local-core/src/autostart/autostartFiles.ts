@@ -7,10 +7,15 @@ export function escapeXml(text: string): string {
   return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll('"', '&quot;');
 }
 
-/** Windows Startup folder command file; cmd.exe doubles a quote inside a quoted word. */
+/**
+ * Windows Startup folder command file; cmd.exe doubles a quote inside a quoted word. In a command file cmd.exe
+ * expands "%NAME%" even inside quotes and eats a lone "%", so a folder such as "100%" would never start: a percent
+ * sign is written doubled, which the batch reader turns back into one.
+ */
 export function buildWindowsStartupCommand(launch: LaunchSpec): string {
-  const args = (launch.args ?? []).map((arg) => `"${arg.replaceAll('"', '""')}"`).join(' ');
-  return `@echo off\r\nstart "" /b "${launch.executable}" ${args}\r\n`;
+  const percentSafe = (text: string): string => text.replaceAll('%', '%%');
+  const args = (launch.args ?? []).map((arg) => `"${percentSafe(arg).replaceAll('"', '""')}"`).join(' ');
+  return `@echo off\r\nstart "" /b "${percentSafe(launch.executable)}" ${args}\r\n`;
 }
 
 export function buildMacLaunchAgentPlist(launch: LaunchSpec): string {

@@ -2,8 +2,10 @@
 // dropped (and named, so the loader can keep the original file), interrupted runs marked as failed.
 import {
   DesktopRunnerPreferenceSchema,
+  LocalRunDraftAttachmentSchema,
   LocalRunStatusSchema,
   OutputModeSchema,
+  WebSessionCertificateMetadataSchema,
   type DesktopRunnerPreference,
   type LocalAgentRun,
   type LocalProjectPolicy,
@@ -116,7 +118,7 @@ export function normaliseStoredState(raw: unknown, protection: SecretProtection)
   state.runs = collection('runs', 'list', (value) => {
     const runs: LocalAgentRun[] = [];
     (value as unknown[]).forEach((entry, index) => {
-      const run = normaliseRun(entry);
+      const run = normaliseRun(entry, index, dropped);
       if (run) runs.push(run);
       else dropped.push(`runs[${index}]`);
     });
@@ -143,14 +145,18 @@ export function normaliseStoredState(raw: unknown, protection: SecretProtection)
   state.webCertificates = collection('webCertificates', 'list', (value) => {
     const certificates: StoredWebCertificate[] = [];
     (value as unknown[]).forEach((entry, index) => {
-      if (!isPlainObject(entry) || !isText(entry.id)) {
+      // A field of the wrong kind drops the whole certificate: mending `revokedAt` to null would bring a revoked
+      // certificate back to life, and a certificate without its public key can verify nothing anyway.
+      const metadata = isPlainObject(entry) ? WebSessionCertificateMetadataSchema.safeParse(entry) : null;
+      const publicJwk = isPlainObject(entry) ? normalisePublicJwk(entry.publicJwk) : null;
+      if (!isPlainObject(entry) || !metadata?.success || publicJwk === null) {
         dropped.push(`webCertificates[${index}]`);
         return;
       }
       const aesKey = openSecret(entry.aesKeyBase64Url, `webCertificates[${index}].aesKeyBase64Url`);
       // A certificate whose key the OS will not open stays listed (the owner can see and revoke it) but can decrypt
       // nothing: an empty key fails every envelope.
-      certificates.push({ ...(entry as unknown as StoredWebCertificate), aesKeyBase64Url: aesKey ?? '' });
+      certificates.push({ ...metadata.data, aesKeyBase64Url: aesKey ?? '', publicJwk });
     });
     return certificates;
   }) ?? [];
@@ -201,14 +207,17 @@ function normaliseProject(value: unknown): LocalProjectPolicy | null {
   } as LocalProjectPolicy;
 }
 
-function normaliseRun(value: unknown): LocalAgentRun | null {
+function normaliseRun(value: unknown, index: number, dropped: string[]): LocalAgentRun | null {
   if (!isPlainObject(value)) return null;
   const required = ['id', 'messageId', 'connectionId', 'projectLocalKey', 'projectName', 'prompt', 'createdAt', 'updatedAt'] as const;
   for (const key of required) if (!isText(value[key])) return null;
   if (!isText(value.status) || !RUN_STATUSES.has(value.status)) return null;
-  const attachments = Array.isArray(value.draftAttachments)
-    ? value.draftAttachments.filter((entry) => isPlainObject(entry) && isText(entry.localPath) && isText(entry.fileName))
-    : [];
+  const storedAttachments = Array.isArray(value.draftAttachments) ? value.draftAttachments : [];
+  const attachments = storedAttachments.flatMap((entry) => {
+    const parsed = LocalRunDraftAttachmentSchema.safeParse(entry);
+    return parsed.success ? [parsed.data] : [];
+  });
+  if (attachments.length !== storedAttachments.length) dropped.push(`runs[${index}].draftAttachments[]`);
   const run = {
     id: value.id,
     messageId: value.messageId,
@@ -244,6 +253,11 @@ function normaliseRun(value: unknown): LocalAgentRun | null {
     run.errorMessage = INTERRUPTED_QUEUED_RUN_MESSAGE;
   }
   return run;
+}
+
+function normalisePublicJwk(value: unknown): StoredWebCertificate['publicJwk'] | null {
+  if (!isPlainObject(value) || value.kty !== 'EC' || value.crv !== 'P-256' || !isText(value.x) || !isText(value.y)) return null;
+  return { kty: 'EC', crv: 'P-256', x: value.x, y: value.y };
 }
 
 function normaliseChatSession(value: unknown): ChatSessionEntry | null {

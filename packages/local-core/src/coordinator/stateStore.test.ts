@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DesktopRuntimeSnapshotSchema } from '@quarn/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCoordinatorContext, type CoordinatorContext } from './context.ts';
 import { createTempHome, sampleCertificate, sampleProject, sampleRun, type TempHome } from './coordinatorTestFixtures.ts';
@@ -129,6 +131,28 @@ describe('loading state.json', () => {
     expect(Object.keys(ctx.state.projects)).toEqual(['proj_alpha1']);
     expect(ctx.state.runs).toEqual([]);
     expect(ctx.state.defaultRunner).toBe('auto');
+    expect(keptCopies()).toHaveLength(1);
+  });
+
+  it('drops certificates and draft files with fields of the wrong kind, so the snapshot stays a valid record', () => {
+    const good = sampleCertificate();
+    const attachment = { id: randomUUID(), fileName: 'bericht.pdf', mimeType: 'application/pdf', sizeBytes: 12, sha256Hex: 'a'.repeat(64), localPath: '/projects/alpha/bericht.pdf' };
+    writeState({
+      stateVersion: 2,
+      webCertificates: [
+        good,
+        // Mending this revokedAt to null would bring a revoked certificate back.
+        sampleCertificate({ revokedAt: 17 as never }),
+        sampleCertificate({ label: { x: 1 } as never }),
+        sampleCertificate({ publicJwk: { kty: 'RSA' } as never }),
+        { id: randomUUID() },
+      ],
+      runs: [sampleRun({ draftAttachments: [attachment, { ...attachment, sizeBytes: 'groß' } as never, { localPath: '/x', fileName: 'f' } as never] })],
+    });
+    const ctx = open();
+    expect(ctx.state.webCertificates.map((certificate) => certificate.id)).toEqual([good.id]);
+    expect(ctx.state.runs[0]?.draftAttachments).toEqual([attachment]);
+    expect(DesktopRuntimeSnapshotSchema.safeParse(ctx.getSnapshot()).success).toBe(true);
     expect(keptCopies()).toHaveLength(1);
   });
 
