@@ -86,6 +86,8 @@ const adversarial: Record<string, () => string> = {
   url_schemes: () => fill('postgres://'),
   env_names: () => fill('DATABASE_URL '),
   colour_sequences: () => fill('\x1b[1;32m'),
+  flood_a: () => fill("A"),
+  flood_k: () => fill("KI"),
   github_glued: () => fill(`x-ghp_${'A'.repeat(300)}`),
   white_space: () => fill(' \t'),
 };

@@ -83,51 +83,65 @@ export interface SecretPattern {
   readonly name: string;
   /** Global regex, or null for the two kinds that are matched by hand. */
   readonly regex: RegExp | null;
+  /**
+   * Text that every match contains, letter case included; a piece without it skips the pattern.
+   * No two hints begin with the same character: a text flooded with one character then slows the
+   * search for one hint at most.
+   */
+  readonly hint: string | null;
 }
 
 const BRIDGE_PREFIX_SOURCE = BRIDGE_TOKEN_PREFIX.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The token patterns of the second pass, in the order in which they are applied. */
 export const SECRET_PATTERNS: readonly SecretPattern[] = [
-  { name: 'bridge_token', regex: new RegExp(`${BRIDGE_PREFIX_SOURCE}[0-9a-f]{32,128}`, 'gi') },
+  { name: 'bridge_token', hint: null, regex: new RegExp(`${BRIDGE_PREFIX_SOURCE}[0-9a-f]{32,128}`, 'gi') },
   {
     name: 'openai_anthropic_key',
+    hint: 'sk-',
     regex: new RegExp(String.raw`sk-${boundaryBefore('sk-')}(?:proj-|ant-|live-|test-)?[A-Za-z0-9_-]{16,200}\b`, 'g'),
   },
-  { name: 'meta_access_token', regex: new RegExp(String.raw`EAA${boundaryBefore('EAA')}[A-Za-z0-9_-]{30,512}\b`, 'g') },
+  { name: 'meta_access_token', hint: 'EAA', regex: new RegExp(String.raw`EAA${boundaryBefore('EAA')}[A-Za-z0-9_-]{30,512}\b`, 'g') },
   {
     name: 'google_oauth_token',
+    hint: '29.',
     regex: new RegExp(String.raw`ya29\.${boundaryBefore(String.raw`ya29\.`)}[A-Za-z0-9_-]{20,512}\b`, 'g'),
   },
   {
     name: 'github_token',
+    hint: 'gh',
     regex: new RegExp(String.raw`gh[pousr]_${boundaryBefore('gh[pousr]_')}[A-Za-z0-9]{24,255}\b`, 'g'),
   },
   {
     name: 'github_fine_grained_token',
+    hint: '_pat_',
     regex: new RegExp(String.raw`github_pat_${boundaryBefore('github_pat_')}[A-Za-z0-9_]{24,255}\b`, 'g'),
   },
-  { name: 'aws_access_key_id', regex: new RegExp(String.raw`AKIA${boundaryBefore('AKIA')}[A-Z0-9]{16}\b`, 'g') },
-  { name: 'google_api_key', regex: new RegExp(String.raw`AIza${boundaryBefore('AIza')}[A-Za-z0-9_-]{32,45}\b`, 'g') },
+  { name: 'aws_access_key_id', hint: 'KIA', regex: new RegExp(String.raw`AKIA${boundaryBefore('AKIA')}[A-Z0-9]{16}\b`, 'g') },
+  { name: 'google_api_key', hint: 'Iza', regex: new RegExp(String.raw`AIza${boundaryBefore('AIza')}[A-Za-z0-9_-]{32,45}\b`, 'g') },
   {
     name: 'slack_token',
+    hint: 'xox',
     regex: new RegExp(String.raw`xox[baprs]-${boundaryBefore('xox[baprs]-')}[A-Za-z0-9-]{16,200}\b`, 'g'),
   },
-  { name: 'json_web_token', regex: null },
-  { name: 'pem_private_key', regex: null },
+  { name: 'json_web_token', hint: 'eyJ', regex: null },
+  { name: 'pem_private_key', hint: 'PRIVATE KEY-----', regex: null },
   {
     // Found at the scheme-free "://", a fast literal; the scheme (group 1) is checked behind it.
     name: 'database_url',
+    hint: '://',
     regex: new RegExp(String.raw`:\/\/(?<=(?<!${WORD_BEFORE})(${DB_SCHEMES}):\/\/)[^\s'"<>]+`, 'gi'),
   },
   {
     name: 'bearer_credential',
+    hint: null,
     regex: new RegExp(String.raw`Bearer${boundaryBefore('Bearer')}\s+[A-Za-z0-9._~+/=-]{16,512}\b`, 'gi'),
   },
   {
     // Found at its "=", a fast literal; name (group 1) and the white space before "=" (group 2) are
     // checked behind it. Group 3 is the value.
     name: 'named_env_assignment',
+    hint: '=',
     regex: new RegExp(
       String.raw`=(?<=(?<!${WORD_BEFORE})(${ENV_NAME_GROUP})(${SPACE_ON_LINE})=)${SPACE_ON_LINE}([^\s'"]+)`,
       'gi',
@@ -339,6 +353,7 @@ function privateKeyBlockPass(text: string): PassResult {
 }
 
 function tokenPass(text: string, pattern: SecretPattern): PassResult {
+  if (pattern.hint !== null && !text.includes(pattern.hint)) return { text, count: 0 };
   switch (pattern.name) {
     case 'json_web_token':
       return jsonWebTokenPass(text);
@@ -368,12 +383,13 @@ function scrubPiece(piece: string): PassResult {
 
 /*
  * Large texts are scrubbed piece by piece: fifteen passes over a piece that stays in the processor's
- * cache cost a fraction of fifteen passes over many megabytes. A piece ends right after a line feed,
+ * cache cost a fraction of fifteen passes over many megabytes, a pattern whose hint is missing from
+ * a piece is skipped there, and a pass that replaces something copies only its own small piece. A piece ends right after a line feed,
  * which no pattern crosses (white space in pairs and assignments stays on its line, token bodies hold
  * no white space, private key blocks are already gone), with one exception: the white space after
  * "Bearer" may span lines, so a line that ends in that word (or in white space) never ends a piece.
  */
-const PIECE_CHARS = 32 * 1024;
+const PIECE_CHARS = 4 * 1024;
 
 function mayBeSpace(code: number): boolean {
   return code <= 32 || (code > 127 && /\s/.test(String.fromCharCode(code)));
