@@ -111,6 +111,7 @@ describe('staging incoming chat files', () => {
     ['a length that promises more than comes', { kind: 'lie', declared: 1000, body: Buffer.from('nur zehn b') }, {}, 'Dateianhang „x.txt“ konnte nicht geladen werden (Übertragung unvollständig).'],
     // Only the announced bytes are read, so the extra ones can never pass as the file.
     ['a length that hides extra bytes', { kind: 'lie', declared: 4, body: Buffer.from('echt und noch viel mehr') }, {}, 'SHA-256-Integritätsprüfung für Dateianhang „x.txt“ fehlgeschlagen.'],
+    ['an address that does not parse', { kind: 'status', status: 200 }, { downloadUrl: 'http://[::1' }, 'Ungültige Download-Adresse für Anhang „x.txt“.'],
     ['a server that is not there', { kind: 'status', status: 200 }, { downloadUrl: 'CLOSED_PORT' }, 'Dateianhang „x.txt“ konnte nicht geladen werden (Verbindung abgelehnt).'],
     ['an announced length above the limit', { kind: 'lie', declared: 500 * 1024 * 1024, body: Buffer.from('klein') }, {}, 'Dateianhang „x.txt“ überschreitet das Größenlimit.'],
   ] as const)('fails on %s and leaves no inbox', async (_case, route, fields, message) => {
@@ -195,15 +196,22 @@ describe('staging incoming chat files', () => {
     expect(existsSync(runInbox())).toBe(false);
   });
 
-  it('never stages into a folder that is not its own', async () => {
+  it('never stages into a folder that is not its own, and uses its own root beside it', async () => {
     const temp = freshTemp();
     const elsewhere = join(temp, 'elsewhere');
     mkdirSync(elsewhere);
     symlinkSync(elsewhere, join(temp, 'quarn-attachment-inbox'));
     server.route('/own', { kind: 'file', body: Buffer.from('x') });
-    await expect(
-      stageAttachments({ runId: RUN_ID, connectionId: CHAT, attachments: [attachmentFor(server, '/own', 'a.txt', 'x')], tempDir: temp }),
-    ).rejects.toThrow(/gehört nicht diesem Benutzer/);
+    const options = { runId: RUN_ID, connectionId: CHAT, attachments: [attachmentFor(server, '/own', 'a.txt', 'x')], tempDir: temp };
+    const result = await stageAttachments(options);
+    const ownRoot = join(temp, `quarn-attachment-inbox-${process.getuid?.() ?? ''}`, CHAT);
+    expect(result.workspaceInboxRootDir).toBe(ownRoot);
+    expect(result.staged[0]?.localPath).toBe(join(ownRoot, RUN_ID, 'a.txt'));
+    expect(readdirSync(elsewhere)).toEqual([]);
+
+    rmSync(join(temp, `quarn-attachment-inbox-${process.getuid?.() ?? ''}`), { recursive: true, force: true });
+    symlinkSync(elsewhere, join(temp, `quarn-attachment-inbox-${process.getuid?.() ?? ''}`));
+    await expect(stageAttachments(options)).rejects.toThrow(/gehört nicht diesem Benutzer/);
     expect(readdirSync(elsewhere)).toEqual([]);
   });
 

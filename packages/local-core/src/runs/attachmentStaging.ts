@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { chmod, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { DelegatedRunAttachment, LocalAgentRun } from '@quarn/shared';
 import type { CoordinatorContext } from '../coordinator/context.ts';
 import type { StagedAttachment } from '../prompt/delegationContext.ts';
@@ -59,18 +59,26 @@ export function setAttachmentStagingForTests(ctx: CoordinatorContext, value: Sta
   overrides.set(ctx, value);
 }
 
+export interface AttachmentInboxPaths {
+  channelInboxRoot: string;
+  runInboxDir: string;
+}
+
 export function attachmentInboxPaths(
   runId: string,
   connectionId: string | null | undefined,
   tempDir: string = tmpdir(),
-): { channelInboxRoot: string; runInboxDir: string } {
-  const channelInboxRoot = join(tempDir, ATTACHMENT_INBOX_DIR_NAME, attachmentChannelSegment(connectionId));
+  rootName: string = ATTACHMENT_INBOX_DIR_NAME,
+): AttachmentInboxPaths {
+  const channelInboxRoot = join(tempDir, rootName, attachmentChannelSegment(connectionId));
   return { channelInboxRoot, runInboxDir: join(channelInboxRoot, runId) };
 }
 
+class ForeignFolderError extends Error {}
+
 /**
- * A folder of ours only. The inbox lives in the shared temporary folder, where another account could have
- * put a folder or a link of its own under our name to read or swap the staged files.
+ * A folder of ours only. The inbox lives in the shared temporary folder, where another account may own a
+ * folder of that name already, or have put a link there, to read or swap the staged files.
  */
 function ensurePrivateDirectory(path: string): void {
   try {
@@ -81,23 +89,42 @@ function ensurePrivateDirectory(path: string): void {
   const stat = lstatSync(path);
   const uid = process.getuid?.();
   if (!stat.isDirectory() || stat.isSymbolicLink() || (uid !== undefined && stat.uid !== uid)) {
-    throw new Error(`Der Quarantäne-Ordner für Dateianhänge „${path}“ gehört nicht diesem Benutzer und wird nicht verwendet.`);
+    throw new ForeignFolderError(`Der Quarantäne-Ordner für Dateianhänge „${path}“ gehört nicht diesem Benutzer und wird nicht verwendet.`);
   }
   if (process.platform !== 'win32' && (stat.mode & 0o077) !== 0) chmodSync(path, 0o700);
 }
 
-function createRunInbox(channelInboxRoot: string, runInboxDir: string): void {
-  const inboxRoot = join(channelInboxRoot, '..');
-  mkdirSync(join(inboxRoot, '..'), { recursive: true });
-  ensurePrivateDirectory(inboxRoot);
-  ensurePrivateDirectory(channelInboxRoot);
+function createInboxUnder(paths: AttachmentInboxPaths): AttachmentInboxPaths {
+  ensurePrivateDirectory(dirname(paths.channelInboxRoot));
+  ensurePrivateDirectory(paths.channelInboxRoot);
   // A folder left by an earlier execution of the same run is stale.
-  removeInboxFolder(runInboxDir);
-  ensurePrivateDirectory(runInboxDir);
+  removeInboxFolder(paths.runInboxDir);
+  ensurePrivateDirectory(paths.runInboxDir);
+  return paths;
+}
+
+/**
+ * Creates the run's inbox and gives where it is. When another account of this machine holds the shared
+ * name, this account's own root beside it is used, so both can stage files.
+ */
+function createRunInbox(runId: string, connectionId: string | null | undefined, tempDir: string): AttachmentInboxPaths {
+  mkdirSync(tempDir, { recursive: true });
+  try {
+    return createInboxUnder(attachmentInboxPaths(runId, connectionId, tempDir));
+  } catch (error) {
+    const uid = process.getuid?.();
+    if (!(error instanceof ForeignFolderError) || uid === undefined) throw error;
+    return createInboxUnder(attachmentInboxPaths(runId, connectionId, tempDir, `${ATTACHMENT_INBOX_DIR_NAME}-${uid}`));
+  }
 }
 
 function parseDownloadUrl(attachment: DelegatedRunAttachment): URL {
-  const url = new URL(attachment.downloadUrl);
+  let url: URL;
+  try {
+    url = new URL(attachment.downloadUrl);
+  } catch (error) {
+    throw new Error(`Ungültige Download-Adresse für Anhang „${attachment.fileName}“.`, { cause: error });
+  }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new Error(`Ungültiges Protokoll für Anhang „${attachment.fileName}“.`);
   }
@@ -109,10 +136,9 @@ export async function stageAttachments(options: StageAttachmentsOptions): Promis
   const attachments = options.attachments ?? [];
   if (attachments.length === 0) return { workspaceInboxRootDir: null, inboxDir: null, staged: [] };
 
-  const { channelInboxRoot, runInboxDir } = attachmentInboxPaths(options.runId, options.connectionId, options.tempDir);
   const timeoutMs = options.downloadTimeoutMs ?? ATTACHMENT_DOWNLOAD_TIMEOUT_MS;
+  const { channelInboxRoot, runInboxDir } = createRunInbox(options.runId, options.connectionId, options.tempDir ?? tmpdir());
   try {
-    createRunInbox(channelInboxRoot, runInboxDir);
     const staged: StagedAttachment[] = [];
     const taken = new Set<string>();
     for (const attachment of attachments.slice(0, STAGED_ATTACHMENTS_MAX)) {
