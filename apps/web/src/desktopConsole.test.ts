@@ -9,12 +9,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OsAutostartManager } from '@quarn/local-core/autostart/OsAutostartManager';
 import { QuarnLocalCoordinator } from '@quarn/local-core/coordinator/QuarnLocalCoordinator';
-import { installFakeAgents } from '../../../scripts/fake-agents/installFakeAgents.ts';
+import { FAKE_AGENT_SCRIPT, installFakeAgents } from '../../../scripts/fake-agents/installFakeAgents.ts';
 import { ChromiumHostShell } from '../../../src/main/shell/chromiumHostShell.ts';
 import { createInactiveUpdater } from '../../../src/main/shellServices.ts';
 import type { ShellState } from '../../../src/main/shellState.ts';
@@ -54,6 +54,26 @@ function installAgents(binDir: string): Record<string, string> {
   return { PATH: `${binDir}:/usr/bin:/bin` };
 }
 
+/** A vendor install script stand-in: talks for a while, then leaves an "agy" where discovery looks. */
+function writeAgyInstaller(file: string): string {
+  fs.writeFileSync(
+    file,
+    `echo "Lade Antigravity CLI …"
+sleep 0.8
+echo "Entpacke nach ~/.local/bin …"
+mkdir -p "$HOME/.local/bin"
+cat > "$HOME/.local/bin/agy" <<'AGY'
+#!/bin/sh
+exec "${process.execPath}" "${FAKE_AGENT_SCRIPT}" agy "$@"
+AGY
+chmod 755 "$HOME/.local/bin/agy"
+sleep 0.8
+echo "Antigravity CLI installiert."
+`,
+  );
+  return pathToFileURL(file).href;
+}
+
 async function waitUntil(done: () => boolean, timeoutMs: number): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!done() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
@@ -61,11 +81,13 @@ async function waitUntil(done: () => boolean, timeoutMs: number): Promise<void> 
 
 async function shoot(name: string, focus?: Locator): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
+  // Notices of earlier steps would cover the view the picture is about.
+  await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('.notice-close').forEach((button) => button.click()));
   for (let attempt = 0; focus && attempt < 5; attempt += 1) {
     // The page re-renders while runs stream; a node that just left is found again on the next try.
     const scrolled = await focus
       .first()
-      .evaluate((el) => el.scrollIntoView({ block: 'start' }), undefined, { timeout: 1000 })
+      .evaluate((el) => el.scrollIntoView({ block: 'center' }), undefined, { timeout: 1000 })
       .then(() => true)
       .catch(() => false);
     if (scrolled) break;
@@ -101,6 +123,7 @@ beforeAll(async () => {
   );
   const env = { ...installAgents(path.join(root, 'bin')), HOME: home };
   const appUrl = `http://127.0.0.1:${await freePort()}`;
+  const agyInstaller = writeAgyInstaller(path.join(root, 'install-agy.sh'));
 
   shell = new ChromiumHostShell({
     appVersion: '0.1.0',
@@ -125,6 +148,7 @@ beforeAll(async () => {
         discoveryOptions: { homeDir: home, env },
         env,
         autostartManager: new OsAutostartManager({ platform: 'linux', homeDir: home, env: {} }),
+        harnessInstallers: { scripts: { antigravity: { shell: agyInstaller } } },
       });
       return coordinator;
     },
@@ -295,10 +319,20 @@ describe('the development console', () => {
     await page.getByTestId('start-run').click();
     await seeVisible(errorNotice(/^Lauf starten fehlgeschlagen: .+/));
     expect(coordinator.getSnapshot().runs.length).toBe(before);
-
-    await openView('inventory');
-    await seeText(page.getByTestId('harness-table'), 'Claude Code');
-    await seeText(page.getByTestId('mcp-table'), 'werkbank');
-    await shoot('inventory');
   }, 90_000);
+
+  it('installs a missing agent tool, showing the installer output while it runs', async () => {
+    await openView('inventory');
+    await seeText(page.getByTestId('mcp-table'), 'werkbank');
+    await page.getByTestId('install-antigravity-button').click();
+    await seeText(page.getByTestId('install-status-antigravity'), /^Installation läuft … \d+ s$/);
+    await seeText(page.getByTestId('install-log-antigravity'), 'Lade Antigravity CLI …');
+    expect(await page.getByTestId('install-log-antigravity').textContent()).not.toContain('installiert.');
+    await shoot('inventory-installing');
+    await seeText(page.getByTestId('install-status-antigravity'), 'Installiert, Befehl gefunden.', 20_000);
+    await seeText(page.getByTestId('install-log-antigravity'), 'Antigravity CLI installiert.');
+    expect(coordinator.getSnapshot().harnesses.find((harness) => harness.id === 'antigravity')).toMatchObject({ cliAvailable: true });
+    await seeCount(page.getByTestId('install-antigravity-button'), 0);
+    await shoot('inventory');
+  }, 60_000);
 });

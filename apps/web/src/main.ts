@@ -176,7 +176,8 @@ function start(): void {
   setInterval(() => {
     tickCountdowns(root);
     // Installs report only at their end; their elapsed time is the progress the owner sees.
-    if (Object.values(state.installs).some((progress) => progress && !progress.result && !progress.error)) update();
+    const installing = Object.values(state.installs).some((progress) => progress && !progress.result && !progress.error);
+    if (installing || (state.snapshot?.harnessInstalls?.length ?? 0) > 0) update();
   }, 1000);
   update();
 }

@@ -32,27 +32,26 @@ async function install(bridge: QuarnDesktopBridge, harnessId: HarnessKind, displ
 
 function installPanel(harnessId: string): HTMLElement | null {
   const progress = state.installs[harnessId];
-  if (!progress) return null;
-  const running = !progress.result && !progress.error;
-  const seconds = Math.floor((Date.now() - progress.startedAt) / 1000);
-  const log = h('pre', { class: 'install-log', testId: `install-log-${harnessId}`, text: progress.result?.outputLog || progress.error || 'Warte auf Ausgabe des Installers …' });
+  // The coordinator streams the installer's (scrubbed) output in snapshots while it runs.
+  const live = state.snapshot?.harnessInstalls?.find((entry) => entry.harnessId === harnessId);
+  if (!progress && !live) return null;
+  const running = live !== undefined || (progress !== undefined && !progress.result && !progress.error);
+  const startedAt = live ? Date.parse(live.startedAt) : (progress?.startedAt ?? Date.now());
+  const seconds = Math.max(0, Math.floor((Date.now() - startedAt) / 1000));
+  const text = running ? live?.outputLog || 'Warte auf Ausgabe des Installers …' : progress?.result?.outputLog || progress?.error || '(keine Ausgabe)';
+  const log = h('pre', { class: 'install-log', testId: `install-log-${harnessId}`, text });
   log.dataset.scrollKey = `install:${harnessId}`;
+  const headline = running
+    ? `Installation läuft … ${seconds} s`
+    : progress?.result?.ok
+      ? 'Installiert, Befehl gefunden.'
+      : progress?.result
+        ? 'Installation fehlgeschlagen: Befehl danach nicht gefunden.'
+        : 'Installation fehlgeschlagen.';
   return h(
     'div',
     { class: 'install', testId: `install-${harnessId}` },
-    h(
-      'div',
-      { class: 'inline' },
-      running ? h('span', { class: 'spinner' }) : null,
-      h('strong', {
-        text: running
-          ? `Installation läuft … ${seconds} s`
-          : progress.result?.ok
-            ? `Installiert${progress.result.cliAvailable ? ', Befehl gefunden' : ', Befehl noch nicht im Suchpfad'}`
-            : 'Installation fehlgeschlagen',
-      }),
-      running ? h('progress', {}) : null,
-    ),
+    h('div', { class: 'inline' }, running ? h('span', { class: 'spinner' }) : null, h('strong', { testId: `install-status-${harnessId}`, text: headline }), running ? h('progress', {}) : null),
     log,
   );
 }
@@ -129,7 +128,8 @@ export function inventoryView(bridge: QuarnDesktopBridge): HTMLElement {
             ['Tool', 'Erkannt', 'Befehl', 'Konfiguration', 'MCP-Server', ''],
             harnesses.map((harness) => {
               const progress = state.installs[harness.id];
-              const installing = progress !== undefined && !progress.result && !progress.error;
+              const installing =
+                (progress !== undefined && !progress.result && !progress.error) || (state.snapshot?.harnessInstalls ?? []).some((entry) => entry.harnessId === harness.id);
               return [
                 h('strong', { text: harness.displayName }),
                 yesNo(harness.detected),
