@@ -65,7 +65,19 @@ beforeEach(() => setUp());
 
 describe('bridge contract', () => {
   it('names the 36 operations, and opens exactly the window, server, clipboard and status ones to the offline page', () => {
-    expect(BRIDGE_OPERATION_NAMES).toHaveLength(36);
+    // The names the service's page calls: fixed, whatever order the contract keeps them in.
+    expect([...BRIDGE_OPERATION_NAMES].sort()).toEqual(
+      [
+        'getSnapshot', 'rescanSystem', 'refreshModels', 'installHarnessCli', 'setGlobalDefaults', 'addProjectFolder',
+        'updateProjectPolicy', 'setAutostart', 'setEmbeddedApiKey', 'startLocalRun', 'resumeLocalRun', 'updateRunDraft',
+        'readRunDraftAttachments', 'removeRunDraftAttachment', 'markRunSent', 'discardRun', 'resetChatSession',
+        'setContactAutoSend', 'setChannelAutoDelegate', 'resolveToolApproval', 'issueWebCertificate', 'revokeWebCertificate',
+        'buildEncryptedDesktopSyncPackets', 'consumeEncryptedWebEnvelope',
+        'minimizeWindow', 'toggleMaximizeWindow', 'closeWindow', 'isWindowMaximized', 'focusWindow', 'getServerUrl',
+        'setServerUrl', 'openExternalAuthUrl', 'copyToClipboard',
+        'getUpdateStatus', 'checkForUpdates', 'installUpdateNow',
+      ].sort(),
+    );
     const offline = BRIDGE_OPERATION_NAMES.filter((name) => BRIDGE_OPERATIONS[name].offlineShell);
     expect(offline.sort()).toEqual(
       ['closeWindow', 'copyToClipboard', 'focusWindow', 'getServerUrl', 'getUpdateStatus', 'isWindowMaximized', 'minimizeWindow', 'setServerUrl', 'toggleMaximizeWindow'].sort(),

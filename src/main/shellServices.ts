@@ -1,7 +1,7 @@
 // What the shell needs of the coordinator and the updater, stated as the shell sees them. The real
 // `QuarnLocalCoordinator` and `QuarnAutoUpdater` are checked against these where start-up creates
-// them; coordinator operations that have not landed yet are optional and answer with a clear
-// German refusal instead of a missing function on the page.
+// them; every operation is required, so a coordinator that lacks one (or names it differently) does
+// not compile instead of failing on the page.
 
 import type {
   DesktopRuntimeSnapshot,
@@ -14,39 +14,16 @@ import type {
   StartLocalAgentRunInput,
   UpdateGlobalDesktopDefaultsInput,
   UpdateLocalProjectPolicyInput,
-  WebSessionCertificateMetadata,
 } from '@quarn/shared';
+import type { HarnessInstallResult } from '@quarn/local-core/inventory/harnessInstaller';
+import type { ReadDraftAttachment } from '@quarn/local-core/runs/drafts';
+import type { IssuedWebCertificate } from '@quarn/local-core/websession/webCertificateOperations';
+import type { WebEnvelopeOutcome } from '@quarn/local-core/websession/webEnvelopeConsumer';
+
+export type { HarnessInstallResult, IssuedWebCertificate, WebEnvelopeOutcome };
+export type RunDraftAttachmentContent = ReadDraftAttachment;
 
 export type EmbeddedApiProvider = 'openai' | 'anthropic' | 'gemini';
-
-export interface HarnessInstallResult {
-  ok: boolean;
-  harnessId: HarnessKind;
-  cliAvailable: boolean;
-  outputLog: string;
-  snapshot: DesktopRuntimeSnapshot;
-}
-
-export interface RunDraftAttachmentContent {
-  id: string;
-  fileName: string;
-  mimeType: string;
-  sizeBytes: number;
-  sha256Hex: string;
-  base64: string;
-}
-
-export interface IssuedWebCertificate {
-  certificate: WebSessionCertificateMetadata;
-  token: string;
-  snapshot: DesktopRuntimeSnapshot;
-}
-
-export interface WebEnvelopeOutcome {
-  accepted: boolean;
-  reason?: string;
-  runId?: string;
-}
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -55,29 +32,29 @@ export interface DesktopCoordinator {
   getSnapshot(): DesktopRuntimeSnapshot;
   onSnapshotChanged(listener: (snapshot: DesktopRuntimeSnapshot) => void): () => void;
   dispose(): Promise<void> | void;
-  rescanSystem?(extraRoots?: string[]): Awaitable<DesktopRuntimeSnapshot>;
-  refreshAvailableModels?(): Awaitable<DesktopRuntimeSnapshot>;
-  installHarnessCli?(harnessId: HarnessKind): Awaitable<HarnessInstallResult>;
-  setGlobalDefaults?(input: UpdateGlobalDesktopDefaultsInput): Awaitable<DesktopRuntimeSnapshot>;
-  registerProjectFolder?(folderPath: string, category?: string | null): Awaitable<DesktopRuntimeSnapshot>;
-  updateProjectPolicy?(input: UpdateLocalProjectPolicyInput): Awaitable<DesktopRuntimeSnapshot>;
-  setAutostart?(enabled: boolean): Awaitable<DesktopRuntimeSnapshot>;
-  setEmbeddedApiKey?(provider: EmbeddedApiProvider, apiKey: string): Awaitable<DesktopRuntimeSnapshot>;
-  startLocalRun?(input: StartLocalAgentRunInput): Awaitable<LocalAgentRun>;
-  resumeLocalRun?(runId: string): Awaitable<LocalAgentRun>;
-  updateRunDraft?(runId: string, draftOutput: string): Awaitable<LocalAgentRun>;
-  readRunDraftAttachments?(runId: string): Awaitable<RunDraftAttachmentContent[]>;
-  removeRunDraftAttachment?(runId: string, attachmentId: string): Awaitable<LocalAgentRun>;
-  markRunSent?(runId: string): Awaitable<DesktopRuntimeSnapshot>;
-  discardRun?(runId: string): Awaitable<DesktopRuntimeSnapshot>;
-  resetChatSession?(connectionId: string): Awaitable<DesktopRuntimeSnapshot>;
-  setContactAutoSend?(connectionId: string, enabled: boolean): Awaitable<DesktopRuntimeSnapshot>;
-  setChannelAutoDelegate?(connectionId: string, enabled: boolean, enabledAt?: string): Awaitable<DesktopRuntimeSnapshot>;
-  resolveToolApproval?(approvalId: string, allowOnce: boolean): Awaitable<DesktopRuntimeSnapshot>;
-  issueWebCertificate?(input: IssueWebSessionCertificateInput): Awaitable<IssuedWebCertificate>;
-  revokeWebCertificate?(certId: string): Awaitable<DesktopRuntimeSnapshot>;
-  buildEncryptedDesktopSyncPackets?(): Awaitable<EncryptedDesktopStatePacket[]>;
-  consumeEncryptedWebEnvelope?(envelope: EncryptedRelayEnvelope): Awaitable<WebEnvelopeOutcome>;
+  rescanSystem(extraRoots?: string[]): Awaitable<DesktopRuntimeSnapshot>;
+  refreshAvailableModels(): Awaitable<DesktopRuntimeSnapshot>;
+  installHarnessCli(harnessId: HarnessKind): Awaitable<HarnessInstallResult>;
+  setGlobalDefaults(input: UpdateGlobalDesktopDefaultsInput): Awaitable<DesktopRuntimeSnapshot>;
+  registerProjectFolder(folderPath: string, category?: string | null): Awaitable<DesktopRuntimeSnapshot>;
+  updateProjectPolicy(input: UpdateLocalProjectPolicyInput): Awaitable<DesktopRuntimeSnapshot>;
+  setAutostart(enabled: boolean): Awaitable<DesktopRuntimeSnapshot>;
+  setEmbeddedApiKey(provider: EmbeddedApiProvider, apiKey: string): Awaitable<DesktopRuntimeSnapshot>;
+  startLocalRun(input: StartLocalAgentRunInput): Awaitable<LocalAgentRun>;
+  resumeLocalRun(runId: string): Awaitable<LocalAgentRun>;
+  updateRunDraft(runId: string, draftOutput: string): Awaitable<LocalAgentRun>;
+  readRunDraftAttachments(runId: string): Awaitable<RunDraftAttachmentContent[]>;
+  removeRunDraftAttachment(runId: string, attachmentId: string): Awaitable<LocalAgentRun>;
+  markRunSent(runId: string): Awaitable<DesktopRuntimeSnapshot>;
+  discardRun(runId: string): Awaitable<DesktopRuntimeSnapshot>;
+  resetChatSession(connectionId: string): Awaitable<DesktopRuntimeSnapshot>;
+  setContactAutoSend(connectionId: string, enabled: boolean): Awaitable<DesktopRuntimeSnapshot>;
+  setChannelAutoDelegate(connectionId: string, enabled: boolean, enabledAt?: string): Awaitable<DesktopRuntimeSnapshot>;
+  resolveToolApproval(approvalId: string, allowOnce: boolean): Awaitable<DesktopRuntimeSnapshot>;
+  issueWebCertificate(input: IssueWebSessionCertificateInput): Awaitable<IssuedWebCertificate>;
+  revokeWebCertificate(certId: string): Awaitable<DesktopRuntimeSnapshot>;
+  buildEncryptedDesktopSyncPackets(): Awaitable<EncryptedDesktopStatePacket[]>;
+  consumeEncryptedWebEnvelope(envelope: EncryptedRelayEnvelope): Awaitable<WebEnvelopeOutcome>;
 }
 
 export interface DesktopUpdaterOptions {

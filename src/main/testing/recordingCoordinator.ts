@@ -2,7 +2,7 @@
 // (already validated) arguments and emits snapshots on demand. The coordinator's own behaviour
 // is tested where it lives; here only the road from the page to it matters.
 
-import type { DesktopRuntimeSnapshot, LocalAgentRun } from '@quarn/shared';
+import type { DesktopRuntimeSnapshot, HarnessKind, LocalAgentRun, WebSessionCertificateMetadata } from '@quarn/shared';
 import type { DesktopCoordinator } from '../shellServices.ts';
 
 export interface RecordedCall {
@@ -73,15 +73,34 @@ export function fakeRun(extra: Partial<LocalAgentRun> = {}): LocalAgentRun {
   };
 }
 
+const TEST_CERTIFICATE: WebSessionCertificateMetadata = {
+  id: '123e4567-e89b-12d3-a456-426614174009',
+  certHint: '0123456789abcdef',
+  label: 'Web-Session',
+  createdAt: new Date(0).toISOString(),
+  expiresAt: new Date(0).toISOString(),
+  revokedAt: null,
+  lastUsedAt: null,
+};
+
 export function createRecordingCoordinator(): RecordingCoordinator {
   const listeners = new Set<(snapshot: DesktopRuntimeSnapshot) => void>();
   const calls: RecordedCall[] = [];
+  // Each operation records its arguments and answers with something of the right shape.
+  const recorded =
+    <A extends unknown[], R>(operation: string, answer: (...args: A) => R) =>
+    (...args: A): R => {
+      calls.push({ operation, args });
+      return answer(...args);
+    };
+  const snapshot = (): DesktopRuntimeSnapshot => coordinator.snapshot;
+  const run = (): LocalAgentRun => fakeRun();
   const coordinator: RecordingCoordinator = {
     calls,
     snapshot: emptySnapshot(),
     disposed: false,
-    emit(snapshot) {
-      if (snapshot) coordinator.snapshot = snapshot;
+    emit(next) {
+      if (next) coordinator.snapshot = next;
       for (const listener of listeners) listener(coordinator.snapshot);
     },
     getSnapshot: () => coordinator.snapshot,
@@ -92,57 +111,39 @@ export function createRecordingCoordinator(): RecordingCoordinator {
     dispose() {
       coordinator.disposed = true;
     },
+    rescanSystem: recorded('rescanSystem', snapshot),
+    refreshAvailableModels: recorded('refreshAvailableModels', snapshot),
+    setGlobalDefaults: recorded('setGlobalDefaults', snapshot),
+    registerProjectFolder: recorded('registerProjectFolder', snapshot),
+    updateProjectPolicy: recorded('updateProjectPolicy', snapshot),
+    setAutostart: recorded('setAutostart', snapshot),
+    setEmbeddedApiKey: recorded('setEmbeddedApiKey', snapshot),
+    markRunSent: recorded('markRunSent', snapshot),
+    discardRun: recorded('discardRun', snapshot),
+    resetChatSession: recorded('resetChatSession', snapshot),
+    setContactAutoSend: recorded('setContactAutoSend', snapshot),
+    setChannelAutoDelegate: recorded('setChannelAutoDelegate', snapshot),
+    resolveToolApproval: recorded('resolveToolApproval', snapshot),
+    revokeWebCertificate: recorded('revokeWebCertificate', snapshot),
+    startLocalRun: recorded('startLocalRun', run),
+    resumeLocalRun: recorded('resumeLocalRun', run),
+    updateRunDraft: recorded('updateRunDraft', run),
+    removeRunDraftAttachment: recorded('removeRunDraftAttachment', run),
+    installHarnessCli: recorded('installHarnessCli', (harnessId: HarnessKind) => ({
+      ok: true,
+      harnessId,
+      cliAvailable: true,
+      outputLog: '',
+      snapshot: coordinator.snapshot,
+    })),
+    readRunDraftAttachments: recorded('readRunDraftAttachments', () => []),
+    issueWebCertificate: recorded('issueWebCertificate', () => ({
+      certificate: TEST_CERTIFICATE,
+      token: 'quarn-cert:v1:x',
+      snapshot: coordinator.snapshot,
+    })),
+    buildEncryptedDesktopSyncPackets: recorded('buildEncryptedDesktopSyncPackets', () => []),
+    consumeEncryptedWebEnvelope: recorded('consumeEncryptedWebEnvelope', () => ({ accepted: false, reason: 'test' })),
   };
-  const snapshotOps = [
-    'rescanSystem',
-    'refreshAvailableModels',
-    'setGlobalDefaults',
-    'registerProjectFolder',
-    'updateProjectPolicy',
-    'setAutostart',
-    'setEmbeddedApiKey',
-    'markRunSent',
-    'discardRun',
-    'resetChatSession',
-    'setContactAutoSend',
-    'setChannelAutoDelegate',
-    'resolveToolApproval',
-    'revokeWebCertificate',
-  ] as const;
-  for (const name of snapshotOps) {
-    (coordinator as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-      calls.push({ operation: name, args });
-      return coordinator.snapshot;
-    };
-  }
-  const runOps = ['startLocalRun', 'resumeLocalRun', 'updateRunDraft', 'removeRunDraftAttachment'] as const;
-  for (const name of runOps) {
-    (coordinator as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-      calls.push({ operation: name, args });
-      return fakeRun();
-    };
-  }
-  Object.assign(coordinator, {
-    installHarnessCli: (harnessId: string) => {
-      calls.push({ operation: 'installHarnessCli', args: [harnessId] });
-      return { ok: true, harnessId, cliAvailable: true, outputLog: '', snapshot: coordinator.snapshot };
-    },
-    readRunDraftAttachments: (runId: string) => {
-      calls.push({ operation: 'readRunDraftAttachments', args: [runId] });
-      return [];
-    },
-    issueWebCertificate: (input: unknown) => {
-      calls.push({ operation: 'issueWebCertificate', args: [input] });
-      return { certificate: null, token: 'quarn-cert:v1:x', snapshot: coordinator.snapshot };
-    },
-    buildEncryptedDesktopSyncPackets: () => {
-      calls.push({ operation: 'buildEncryptedDesktopSyncPackets', args: [] });
-      return [];
-    },
-    consumeEncryptedWebEnvelope: (envelope: unknown) => {
-      calls.push({ operation: 'consumeEncryptedWebEnvelope', args: [envelope] });
-      return { accepted: false, reason: 'test' };
-    },
-  });
   return coordinator;
 }
