@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalAgentRun } from '@quarn/shared';
@@ -70,6 +70,21 @@ describe('Antigravity runs end to end', () => {
     expect(m.coordinator.readRecentAuditEvents(20).find((e) => e.event === 'task_started')?.detail).toBe(
       'Eigene Chat-KI-Instanz gestartet via agy (0 MCPs aktiv, 0 gesperrt, 0 Anhänge)',
     );
+  });
+
+  it('saves the conversation id as soon as the tool names it, while the tool still works', async () => {
+    m = agyMachine();
+    const run = m.coordinator.startLocalRun(m.input(`FAKE_SLEEP_MS=1500 FAKE_RECORD=${m.recordPath('early')}`));
+    const stateFile = m.coordinator.ctx.paths.stateFile;
+    let saved: LocalAgentRun | undefined;
+    for (let i = 0; i < 100 && !saved?.runnerSessionId; i += 1) {
+      await new Promise((r) => setTimeout(r, 30));
+      const state = JSON.parse(readFileSync(stateFile, 'utf8')) as { runs: LocalAgentRun[] };
+      saved = state.runs.find((r) => r.id === run.id);
+    }
+    expect(saved?.status).toBe('running');
+    expect(saved?.runnerSessionId).toBe(record(m, 'early').conversationId);
+    await m.coordinator.waitForRunExecutions();
   });
 
   it('continues the chat’s conversation with the same model, and starts over with another', async () => {
@@ -230,6 +245,26 @@ describe('incoming files of an Antigravity run', () => {
       const none: string[] = [];
       await stageAttachmentsForRun(m.coordinator.ctx, run, [], (t) => none.push(t));
       expect(none).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('incoming files of the other tools', () => {
+  it('lets Claude Code read the chat’s inbox', async () => {
+    const server = await startAttachmentServer();
+    try {
+      m = createRunMachine({ tools: ['claude'] });
+      setAttachmentStagingForTests(m.coordinator.ctx, { tempDir: join(m.root, 'tmp') });
+      server.route('/n.txt', { kind: 'file', body: Buffer.from('notiz') });
+      const run = await runToEnd(m, `FAKE_RECORD=${m.recordPath('claude')}`, { attachments: [attachmentFor(server, '/n.txt', 'n.txt', 'notiz')] });
+      const rec = m.readRecord('claude');
+      const { channelInboxRoot, runInboxDir } = attachmentInboxPaths(run.id, CHAT_A, join(m.root, 'tmp'));
+      expect(run.status).toBe('review_draft');
+      expect(rec.argv.slice(rec.argv.indexOf('--add-dir'), rec.argv.indexOf('--add-dir') + 2)).toEqual(['--add-dir', channelInboxRoot]);
+      expect(rec.prompt).toContain(join(runInboxDir, 'n.txt'));
+      expect(existsSync(runInboxDir)).toBe(false);
     } finally {
       await server.close();
     }
