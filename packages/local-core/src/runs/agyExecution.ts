@@ -115,7 +115,8 @@ export async function executeAgyRunner(scope: RunExecutionScope): Promise<Runner
   const settingsPath = writeAgyFirewallSettingsFile(ctx, run.id, scope.agyFirewall);
 
   const resume = scope.request.resumeOptions;
-  const ownSession = resume?.resumeSessionId?.trim() || null;
+  // Same reading as the prompt choice of the execution: a session id given means "continue it".
+  const ownSession = resume?.resumeSessionId ? resume.resumeSessionId : null;
   const continued = !resume && scope.reusedSession ? scope.reusedSession.sessionId : null;
   let attempt: AgyAttemptResult;
   if (resume && ownSession) {
