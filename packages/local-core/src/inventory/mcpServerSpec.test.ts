@@ -22,6 +22,9 @@ describe('toPublicMcpDescriptor', () => {
     ['C:\\Tools\\srv\\run-mcp.exe', 'win32', 'run-mcp.exe'],
     ['C:/Tools/srv/run-mcp.exe', 'win32', 'run-mcp.exe'],
     ['/opt/srv/', 'darwin', 'srv'],
+    ['C:\\Program Files\\Srv Tools\\run-mcp.exe', 'win32', 'run-mcp.exe'],
+    ['npx -y @acme/server --token=s3cret', 'linux', 'npx'],
+    ['/usr/bin/docker run -e TOKEN=s3cret img', 'linux', 'docker'],
   ] as const)('summarises the command %s on %s as %s', (command, platform, summary) => {
     const d = toPublicMcpDescriptor(stdio(command), platform);
     expect(d).toEqual({ id: 'codex:x', name: 'x', sourceHarness: 'codex', transport: 'stdio', summary });

@@ -32,6 +32,18 @@ function lastPathComponent(command: string, platform: NodeJS.Platform): string {
 }
 
 /**
+ * The program's file name. Some configurations put a whole command line into `command`
+ * ("npx -y server --token=…"); the summary is shown to the page, so it then names only the program
+ * in front of the first blank and never its arguments.
+ */
+function commandSummary(command: string, platform: NodeJS.Platform): string {
+  const last = lastPathComponent(command, platform);
+  if (!/\s/.test(last.trim())) return last;
+  const program = command.trim().split(/\s/, 1)[0] ?? '';
+  return lastPathComponent(program, platform);
+}
+
+/**
  * HTTP servers are summarised by scheme, host and port alone: MCP addresses often carry an access
  * token in the user part, the path or the query, and the summary is shown to the page.
  */
@@ -48,6 +60,6 @@ function summariseUrl(url: string): string {
 export function toPublicMcpDescriptor(spec: McpServerSpec, platform: NodeJS.Platform = process.platform): DiscoveredMcpServer {
   let summary = '';
   if (spec.transport === 'http' && spec.url) summary = summariseUrl(spec.url);
-  else if (spec.command) summary = lastPathComponent(spec.command, platform);
+  else if (spec.command) summary = commandSummary(spec.command, platform);
   return { id: spec.id, name: spec.name, sourceHarness: spec.sourceHarness, transport: spec.transport, summary };
 }
