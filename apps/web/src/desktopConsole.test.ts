@@ -262,17 +262,42 @@ describe('the development console', () => {
     await seeCount(second, 0);
     expect(coordinator.getSnapshot().runs.map((run) => run.status)).toEqual(['sent']);
 
-    // The chat's switches reach the coordinator.
-    await chat.getByTestId('chat-auto-send').check();
-    await expect.poll(() => coordinator.getSnapshot().autoSendConnectionIds).toEqual([connectionId]);
-    await chat.getByTestId('chat-auto-delegate').check();
-    await expect.poll(() => Object.keys(coordinator.getSnapshot().autoDelegateChannels ?? {})).toEqual([connectionId]);
     await shoot('runs-sent', chat);
 
     await openView('audit');
     await seeText(page.getByTestId('audit-table'), 'MCP-Tool erlaubt');
     await shoot('audit');
   }, 150_000);
+
+  it('with both chat switches on, a contact message is delegated by itself and its reply goes out unreviewed', async () => {
+    await openView('runs');
+    const earlier = await page.getByTestId('prompt-connection').inputValue();
+    await page.getByRole('button', { name: 'Neuer Chat' }).click();
+    await expect.poll(() => page.getByTestId('prompt-connection').inputValue()).not.toBe(earlier);
+    const connectionId = await page.getByTestId('prompt-connection').inputValue();
+    await page.getByTestId('prompt-contact').fill('Jonas');
+    await page.getByTestId('prompt-text').fill('Hallo, schau dir das Projekt an. FAKE_CHUNKS=1');
+    await page.getByTestId('start-run').click();
+    const chat = page.getByTestId(`chat-${connectionId}`);
+    await seeValue(chat.getByTestId('draft-text'), /Erledigt\./, 20_000);
+
+    // Switched on in the chat: the coordinator keeps them.
+    await chat.getByTestId('chat-auto-send').check();
+    await expect.poll(() => coordinator.getSnapshot().autoSendConnectionIds).toContain(connectionId);
+    await chat.getByTestId('chat-auto-delegate').check();
+    await expect.poll(() => Object.keys(coordinator.getSnapshot().autoDelegateChannels ?? {})).toContain(connectionId);
+
+    await chat.getByTestId('chat-incoming').fill('Ist die Notiz schon da?');
+    await chat.getByTestId('chat-incoming-send').click();
+    await seeCount(chat.locator('.bubble-owner'), 1, 20_000);
+    await seeText(chat.locator('.bubble-owner'), 'Erledigt.');
+    const delegated = coordinator.getSnapshot().runs.find((run) => run.prompt === 'Ist die Notiz schon da?');
+    expect(delegated).toMatchObject({ connectionId, outputMode: 'auto_return', status: 'sent' });
+    // The reviewed draft of the first run is still waiting for its owner.
+    await seeCount(chat.locator('.run-review_draft'), 1);
+    await chat.locator('.run-review_draft').getByTestId('draft-discard').click();
+    await seeCount(chat.locator('.run-review_draft'), 0);
+  }, 60_000);
 
   it('issues, copies and revokes a web certificate; stores a provider key without showing it; shows the bridge errors', async () => {
     await openView('sessions');

@@ -3,7 +3,7 @@
 
 import { findBridge, errorMessage, type QuarnDesktopBridge } from './bridge.ts';
 import { h, renderInto } from './dom.ts';
-import { dismissNotice, setRenderer, state, update, type ViewId } from './store.ts';
+import { dismissNotice, loadChats, setRenderer, state, update, type ViewId } from './store.ts';
 import { approvalsPanel, tickCountdowns } from './views/approvalsPanel.ts';
 import { auditView } from './views/auditView.ts';
 import { inventoryView } from './views/inventoryView.ts';
@@ -135,6 +135,7 @@ function start(): void {
     renderWithoutBridge(root);
     return;
   }
+  loadChats();
   let deferred = false;
   setRenderer(() => {
     // A render would close an open select list under the owner's pointer: wait for it.

@@ -67,6 +67,7 @@ export interface ConsoleState {
   chatNames: Record<string, string>;
   chatLog: Record<string, ChatEntry[]>;
   draftEdits: Record<string, string>;
+  incoming: Record<string, string>;
   policyEdits: Record<string, PolicyEdit>;
   addFolder: { path: string; category: string };
   defaults: { runner: string; model: string } | null;
@@ -108,6 +109,7 @@ export const state: ConsoleState = {
   chatNames: {},
   chatLog: {},
   draftEdits: {},
+  incoming: {},
   policyEdits: {},
   addFolder: { path: '', category: '' },
   defaults: null,
@@ -120,6 +122,32 @@ export const state: ConsoleState = {
   keyForm: { provider: 'anthropic', apiKey: '' },
   autoSentRunIds: new Set(),
 };
+
+const CHATS_STORAGE_KEY = 'quarn-dev-console-chats';
+const CHAT_LOG_KEEP = 200;
+
+/** The chats the page "posted" survive a reload, as they would in the service. */
+export function loadChats(): void {
+  try {
+    const raw = localStorage.getItem(CHATS_STORAGE_KEY);
+    if (!raw) return;
+    const saved = JSON.parse(raw) as { names?: unknown; log?: unknown };
+    if (saved.names && typeof saved.names === 'object') state.chatNames = saved.names as Record<string, string>;
+    if (saved.log && typeof saved.log === 'object') state.chatLog = saved.log as Record<string, ChatEntry[]>;
+  } catch {
+    // A broken entry only costs the page its chat history.
+  }
+}
+
+function saveChats(): void {
+  try {
+    const log: Record<string, ChatEntry[]> = {};
+    for (const [id, entries] of Object.entries(state.chatLog)) log[id] = entries.slice(-CHAT_LOG_KEEP);
+    localStorage.setItem(CHATS_STORAGE_KEY, JSON.stringify({ names: state.chatNames, log }));
+  } catch {
+    // Storage full or unavailable: the history stays in memory.
+  }
+}
 
 let renderer: (() => void) | null = null;
 let scheduled = false;
@@ -135,6 +163,7 @@ export function update(change?: () => void): void {
   scheduled = true;
   setTimeout(() => {
     scheduled = false;
+    saveChats();
     renderer?.();
   }, 0);
 }

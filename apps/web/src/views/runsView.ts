@@ -36,35 +36,110 @@ function logToChat(connectionId: string, entry: (typeof state.chatLog)[string][n
   state.chatLog[connectionId] = [...(state.chatLog[connectionId] ?? []), entry];
 }
 
-async function startRun(bridge: QuarnDesktopBridge): Promise<void> {
-  const form = state.promptForm;
-  if (!form.projectLocalKey) {
+function autoSendOn(connectionId: string): boolean {
+  return (state.snapshot?.autoSendConnectionIds ?? []).includes(connectionId);
+}
+
+interface RunRequest {
+  connectionId: string;
+  projectLocalKey: string;
+  prompt: string;
+  incomingMessage: string;
+  contactDisplayName: string;
+  isSelfPrompt: boolean;
+  withHistory: boolean;
+  runnerOverride: string;
+  modelOverride: string;
+  outputMode: 'auto_return' | 'review_output';
+}
+
+/** Starts a run as the service does for a chat message; gives whether it was accepted. */
+async function requestRun(bridge: QuarnDesktopBridge, request: RunRequest, busyKey: string): Promise<boolean> {
+  if (!request.projectLocalKey) {
     notify('error', 'Lauf starten fehlgeschlagen: Bitte zuerst ein Projekt wählen.');
-    return;
+    return false;
   }
+  const connectionId = request.connectionId.trim();
   const input: StartLocalAgentRunInput = {
     messageId: newUuid(),
-    connectionId: form.connectionId.trim(),
-    projectLocalKey: form.projectLocalKey,
-    prompt: form.prompt,
-    outputMode: form.outputMode,
-    isSelfPrompt: form.isSelfPrompt,
+    connectionId,
+    projectLocalKey: request.projectLocalKey,
+    prompt: request.prompt,
+    // A contact whose replies go out by themselves gets no draft to review.
+    outputMode: autoSendOn(connectionId) ? 'auto_return' : request.outputMode,
+    isSelfPrompt: request.isSelfPrompt,
     ownerDisplayName: 'Ich',
-    ...(form.contactDisplayName.trim() ? { contactDisplayName: form.contactDisplayName } : {}),
-    ...(form.incomingMessage.trim() ? { incomingMessage: form.incomingMessage } : {}),
-    ...(form.runnerOverride ? { runnerOverride: form.runnerOverride as DesktopRunnerPreference } : {}),
-    ...(form.modelOverride.trim() ? { modelOverride: form.modelOverride } : {}),
-    ...(form.withHistory && (state.chatLog[form.connectionId] ?? []).length > 0 ? { conversationHistory: chatHistory(form.connectionId) } : {}),
+    ...(request.contactDisplayName.trim() ? { contactDisplayName: request.contactDisplayName } : {}),
+    ...(request.incomingMessage.trim() ? { incomingMessage: request.incomingMessage } : {}),
+    ...(request.runnerOverride ? { runnerOverride: request.runnerOverride as DesktopRunnerPreference } : {}),
+    ...(request.modelOverride.trim() ? { modelOverride: request.modelOverride } : {}),
+    ...(request.withHistory && (state.chatLog[connectionId] ?? []).length > 0 ? { conversationHistory: chatHistory(connectionId) } : {}),
   };
-  const run = await act('start-run', 'Lauf starten fehlgeschlagen', () => bridge.startLocalRun(input));
-  if (!run) return;
+  const run = await act(busyKey, 'Lauf starten fehlgeschlagen', () => bridge.startLocalRun(input));
+  if (!run) return false;
   update(() => {
-    state.chatNames[run.connectionId] = form.contactDisplayName.trim() || state.chatNames[run.connectionId] || 'Kontakt';
-    logToChat(run.connectionId, { role: 'contact', body: form.incomingMessage.trim() || run.prompt, at: run.createdAt, attachments: [], runId: run.id });
-    form.prompt = '';
-    form.incomingMessage = '';
+    state.chatNames[run.connectionId] = request.contactDisplayName.trim() || state.chatNames[run.connectionId] || 'Kontakt';
+    logToChat(run.connectionId, {
+      role: request.isSelfPrompt && !request.incomingMessage.trim() ? 'owner' : 'contact',
+      body: request.incomingMessage.trim() || run.prompt,
+      at: run.createdAt,
+      attachments: [],
+      runId: run.id,
+    });
   });
   notify('ok', run.status === 'queued' ? `Lauf eingereiht (Platz ${run.queuePosition ?? '?'}).` : 'Lauf gestartet.');
+  return true;
+}
+
+async function startRun(bridge: QuarnDesktopBridge): Promise<void> {
+  const form = state.promptForm;
+  if (await requestRun(bridge, { ...form }, 'start-run')) {
+    update(() => {
+      form.prompt = '';
+      form.incomingMessage = '';
+    });
+  }
+}
+
+/**
+ * A message of the contact arrives in the chat. With auto-delegation on (since a time before now),
+ * the service hands it to the agent at once; otherwise it only lands in the chat.
+ */
+async function receiveContactMessage(bridge: QuarnDesktopBridge, connectionId: string): Promise<void> {
+  const text = (state.incoming[connectionId] ?? '').trim();
+  if (!text) {
+    notify('error', 'Nachricht empfangen fehlgeschlagen: Die Nachricht ist leer.');
+    return;
+  }
+  const since = state.snapshot?.autoDelegateChannels?.[connectionId];
+  const delegated = since !== undefined && Date.parse(since) <= Date.now();
+  const lastRun = (state.snapshot?.runs ?? []).find((run) => run.connectionId === connectionId);
+  if (!delegated) {
+    update(() => {
+      logToChat(connectionId, { role: 'contact', body: text, at: new Date().toISOString(), attachments: [] });
+      state.incoming[connectionId] = '';
+    });
+    notify('ok', 'Nachricht empfangen; automatisch delegieren ist aus.');
+    return;
+  }
+  const form = state.promptForm;
+  const accepted = await requestRun(
+    bridge,
+    {
+      connectionId,
+      projectLocalKey: lastRun?.projectLocalKey ?? form.projectLocalKey,
+      prompt: text,
+      incomingMessage: '',
+      contactDisplayName: state.chatNames[connectionId] ?? '',
+      isSelfPrompt: false,
+      withHistory: true,
+      runnerOverride: form.runnerOverride,
+      modelOverride: '',
+      outputMode: 'review_output',
+    },
+    `chat:${connectionId}`,
+  );
+  if (accepted) update(() => (state.incoming[connectionId] = ''));
 }
 
 /** Posts a draft the way the service would: current text and readable files, then marks it sent. */
@@ -151,7 +226,8 @@ function promptForm(bridge: QuarnDesktopBridge): HTMLElement {
       ),
       field('Modell (optional)', textInput(form, 'modelOverride', 'pf-model', { list: 'model-options', placeholder: 'Wie Projekt/Standard' })),
     ),
-    field('Prompt', textArea(form, 'prompt', 'pf-prompt', { rows: 4, testId: 'prompt-text', placeholder: 'Was soll der Agent tun?' })),
+    autoSendOn(form.connectionId.trim()) ? h('p', { class: 'warn-text', text: 'Automatisch senden ist für diesen Chat an: die Antwort geht ohne Prüfung zurück.' }) : null,
+    field('Prompt', textArea(form, 'prompt', 'pf-prompt', { rows: 3, testId: 'prompt-text', placeholder: 'Was soll der Agent tun?' })),
     field('Nachricht des Kontakts (optional)', textArea(form, 'incomingMessage', 'pf-incoming', { rows: 2, placeholder: 'Wenn der Prompt deine eigene Anweisung zu dieser Nachricht ist' })),
     h(
       'div',
@@ -338,7 +414,7 @@ function chatCard(bridge: QuarnDesktopBridge, connectionId: string): HTMLElement
           (checked) => void act(busyKey, 'Automatisch delegieren umschalten fehlgeschlagen', () => bridge.setChannelAutoDelegate(connectionId, checked, new Date().toISOString())),
           { testId: 'chat-auto-delegate' },
         ),
-        button('Neue Prompt hierher', () => update(() => (state.promptForm.connectionId = connectionId)), { kind: 'ghost' }),
+        button('Als Ziel wählen', () => update(() => (state.promptForm.connectionId = connectionId)), { kind: 'ghost', title: 'Den delegierten Prompt oben an diesen Chat richten' }),
         button('Sitzung zurücksetzen', () => void act(busyKey, 'Sitzung zurücksetzen fehlgeschlagen', () => bridge.resetChatSession(connectionId), () => 'Agent-Sitzung zurückgesetzt.'), { kind: 'ghost', busyKey }),
       ),
     ),
@@ -364,6 +440,18 @@ function chatCard(bridge: QuarnDesktopBridge, connectionId: string): HTMLElement
           ),
         )
       : null,
+    h(
+      'div',
+      { class: 'inline incoming' },
+      h('input', {
+        key: `incoming:${connectionId}`,
+        testId: 'chat-incoming',
+        value: state.incoming[connectionId] ?? '',
+        placeholder: `Nachricht von ${state.chatNames[connectionId] ?? 'Kontakt'} …`,
+        onInput: (event) => (state.incoming[connectionId] = (event.target as HTMLInputElement).value),
+      }),
+      button('Als Kontakt senden', () => void receiveContactMessage(bridge, connectionId), { busyKey, testId: 'chat-incoming-send' }),
+    ),
     runs.length === 0 ? empty('Keine Läufe in diesem Chat.') : runs.map((run) => runCard(bridge, run)),
   );
 }
