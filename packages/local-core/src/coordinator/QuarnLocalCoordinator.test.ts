@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DesktopRuntimeSnapshotSchema, type DesktopRuntimeSnapshot } from '@quarn/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempHome, sampleCertificate, sampleProject, sampleRun, type TempHome } from './coordinatorTestFixtures.ts';
 import { QuarnLocalCoordinator } from './QuarnLocalCoordinator.ts';
+import { createKeyedSecretProtection } from './secretProtection.ts';
 import { migrateCoordinatorState } from './stateMigration.ts';
 
 let temp: TempHome;
@@ -189,6 +190,30 @@ describe('getSnapshot', () => {
     const snapshot = coordinator.getSnapshot();
     expect(snapshot.harnesses.map((harness) => harness.id)).toEqual(['codex']);
     expect(snapshot.mcpServers).toEqual([]);
+  });
+});
+
+describe('restart', () => {
+  it('brings back issued and revoked certificates and the provider key whole, under OS protection', async () => {
+    const secretProtection = createKeyedSecretProtection();
+    const first = make({ secretProtection });
+    const kept = await first.issueWebCertificate({ label: 'Laptop' });
+    const revoked = await first.issueWebCertificate({ label: 'Alt' });
+    first.revokeWebCertificate(revoked.certificate.id);
+    first.setEmbeddedApiKey('anthropic', 'sk-ant-restart-0123456789');
+    const before = structuredClone(first.ctx.state);
+    await first.dispose();
+
+    const second = make({ secretProtection });
+    expect(second.ctx.state.webCertificates).toEqual(before.webCertificates);
+    expect(second.ctx.state.llmCredentials).toEqual(before.llmCredentials);
+    expect(second.getSnapshot().webCertificates.map((certificate) => [certificate.id, certificate.revokedAt !== null])).toEqual(
+      expect.arrayContaining([
+        [kept.certificate.id, false],
+        [revoked.certificate.id, true],
+      ]),
+    );
+    expect(readdirSync(temp.storageDir).filter((name) => name.includes('.corrupt-'))).toEqual([]);
   });
 });
 
