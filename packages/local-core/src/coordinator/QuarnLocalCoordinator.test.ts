@@ -197,8 +197,8 @@ describe('restart', () => {
   it('brings back issued and revoked certificates and the provider key whole, under OS protection', async () => {
     const secretProtection = createKeyedSecretProtection();
     const first = make({ secretProtection });
-    const kept = await first.issueWebCertificate({ label: 'Laptop' });
-    const revoked = await first.issueWebCertificate({ label: 'Alt' });
+    const kept = await first.issueWebCertificate({ label: 'Laptop', ttlHours: 24 });
+    const revoked = await first.issueWebCertificate({ label: 'Alt', ttlHours: 24 });
     first.revokeWebCertificate(revoked.certificate.id);
     first.setEmbeddedApiKey('anthropic', 'sk-ant-restart-0123456789');
     const before = structuredClone(first.ctx.state);
