@@ -204,6 +204,10 @@ export class ElectronShell implements WindowShell {
     contents.on('will-navigate', (event) => {
       if (!hooks.allowNavigation(event.url)) event.preventDefault();
     });
+    // A server redirect is a navigation too: the trusted origin must not hand the window to another one.
+    contents.on('will-redirect', (event) => {
+      if (event.isMainFrame && !hooks.allowNavigation(event.url)) event.preventDefault();
+    });
     contents.on('will-attach-webview', (event) => event.preventDefault());
     return Promise.resolve(window);
   }
