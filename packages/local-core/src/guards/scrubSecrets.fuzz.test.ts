@@ -143,7 +143,15 @@ function referenceScrub(input: string): { scrubbedText: string; redactedCount: n
       count += 1;
       return R;
     });
-  let text = whole(pem)(input);
+  // A BEGIN marker that no END marker follows still takes the base64 lines after it: whole lines, and
+  // a last line that runs into a closing quote or a separator.
+  const lineBreak = String.raw`(?:\r\n|\n|\\r\\n|\\n)`;
+  const partial = String.raw`${lineBreak}[A-Za-z0-9+/=]+(?=["'\x60\\,;}\])<])`;
+  const openPem = new RegExp(
+    String.raw`-----BEGIN [A-Z0-9 ]{0,200}PRIVATE KEY-----(?:(?:${lineBreak}[A-Za-z0-9+/=]+(?=${lineBreak}|$))+(?:${partial})?|${partial})`,
+    'g',
+  );
+  let text = whole(openPem)(whole(pem)(input));
   text = text.replace(
     new RegExp(String.raw`(["']?(?:${names})["']?[^\S\r\n]*[:=][^\S\r\n]*["']?)([A-Za-z0-9._~+/=-]{8,})(["']?)`, 'gi'),
     (_m, key: string, _v: string, close: string) => {
@@ -163,6 +171,7 @@ function referenceScrub(input: string): { scrubbedText: string; redactedCount: n
     new RegExp(String.raw`${B}xox[baprs]-[A-Za-z0-9-]{16,200}\b`, 'g'),
     new RegExp(String.raw`${B}eyJ[A-Za-z0-9_-]{10,}\.eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\b`, 'g'),
     pem,
+    openPem,
     new RegExp(String.raw`${B}(?:postgres|postgresql|mysql|mongodb|mongodb\+srv|redis):\/\/[^\s'"<>]+`, 'gi'),
     new RegExp(String.raw`${B}Bearer\s+[A-Za-z0-9._~+/=-]{16,512}\b`, 'gi'),
   ];

@@ -67,6 +67,20 @@ describe('scrubSecrets', () => {
     });
   });
 
+  it.each([
+    ['its last lines cut off', `-----BEGIN PRIVATE KEY-----\n${'MIIEvQ'.repeat(8)}\n${'QIBADA'.repeat(8)}\nweiter im Text`, `${R}\nweiter im Text`],
+    ['a closing quote after its last line', `"-----BEGIN PRIVATE KEY-----\n${'MIIEvQ'.repeat(8)}\n${'QIBADA'.repeat(3)}"`, `"${R}"`],
+    ['JSON line escapes', `"k": "-----BEGIN RSA PRIVATE KEY-----\\n${'MIIEvQ'.repeat(8)}\\n${'QIBADA'.repeat(8)}"`, `"k": "${R}"`],
+    ['nothing after it but the end', `-----BEGIN EC PRIVATE KEY-----\r\n${'MIIEvQ'.repeat(8)}`, R],
+  ])('replaces a private key whose END marker is missing (%s)', (_case, input, expected) => {
+    expect(scrubSecrets(input)).toEqual({ scrubbedText: expected, redactedCount: 1 });
+  });
+
+  it('leaves a token after an unterminated BEGIN marker to its own pattern', () => {
+    const token = 'sk-proj-AbCdEfGhIjKlMnOpQrStUvWx';
+    expect(scrubSecrets(`-----BEGIN PRIVATE KEY-----\n${token}`)).toEqual({ scrubbedText: `-----BEGIN PRIVATE KEY-----\n${R}`, redactedCount: 1 });
+  });
+
   it('finds tokens directly after terminal colour sequences', () => {
     const input = `\x1b[32msk-proj-${A32}\x1b[0m \x1b[1;31mghp_${A32}\x1b[m \x1b[0mBearer ${A32}`;
     expect(scrubSecrets(input)).toEqual({
