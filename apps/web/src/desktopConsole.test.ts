@@ -59,7 +59,7 @@ function writeAgyInstaller(file: string): string {
   fs.writeFileSync(
     file,
     `echo "Lade Antigravity CLI …"
-sleep 0.8
+sleep 1.5
 echo "Entpacke nach ~/.local/bin …"
 mkdir -p "$HOME/.local/bin"
 cat > "$HOME/.local/bin/agy" <<'AGY'
@@ -67,7 +67,7 @@ cat > "$HOME/.local/bin/agy" <<'AGY'
 exec "${process.execPath}" "${FAKE_AGENT_SCRIPT}" agy "$@"
 AGY
 chmod 755 "$HOME/.local/bin/agy"
-sleep 0.8
+sleep 1.5
 echo "Antigravity CLI installiert."
 `,
   );
@@ -219,6 +219,7 @@ describe('the development console', () => {
     // Live thinking arrives while the agent still works.
     await seeText(first.getByTestId('run-thinking'), 'Schritt 2', 15_000);
     expect(['running', 'awaiting_tool_approval']).toContain(coordinator.getSnapshot().runs[0]?.status);
+    await shoot('runs-live', first);
 
     // A second prompt in the same chat waits its turn.
     await page.getByTestId('prompt-text').fill('Und danach bitte nichts weiter.');
@@ -323,6 +324,8 @@ describe('the development console', () => {
     expect(coordinator.getSnapshot().webCertificates[0]?.revokedAt).not.toBeNull();
 
     await openView('settings');
+    await page.getByTestId('key-save').click();
+    await seeVisible(errorNotice('Schlüssel speichern fehlgeschlagen: Bitte einen Schlüssel eintragen.'));
     await page.getByTestId('key-provider').selectOption('anthropic');
     await page.getByTestId('key-value').fill(PROVIDER_KEY);
     await page.getByTestId('key-save').click();
@@ -331,10 +334,13 @@ describe('the development console', () => {
     expect(await page.content()).not.toContain(PROVIDER_KEY);
     expect(JSON.stringify(await page.evaluate(() => (window as unknown as { quarnDesktop: { getSnapshot(): Promise<unknown> } }).quarnDesktop.getSnapshot()))).not.toContain(PROVIDER_KEY);
 
+    await shoot('settings');
+    await page.getByTestId('key-remove').click();
+    await seeText(page.getByTestId('provider-status'), 'kein Provider-Schlüssel');
+
     await page.getByTestId('autostart').check();
     await expect.poll(() => coordinator.getSnapshot().autostartEnabled).toBe(true);
     await seeText(page.getByTestId('update-phase'), 'Bereit');
-    await shoot('settings');
 
     // A prompt the bridge refuses (no text) leaves nothing behind and says why.
     await openView('runs');

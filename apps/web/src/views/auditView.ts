@@ -7,6 +7,7 @@ import { empty, section, table } from './widgets.ts';
 
 export function auditView(): HTMLElement {
   const events = state.snapshot?.recentAuditEvents ?? [];
+  const projectNames = new Map((state.snapshot?.localProjects ?? []).map((project) => [project.localKey, project.name]));
   return h(
     'div',
     { class: 'view' },
@@ -18,9 +19,11 @@ export function auditView(): HTMLElement {
         : table(
             ['Zeit', 'Ereignis', 'Projekt', 'Details', 'Entfernt', 'Dauer'],
             events.map((entry) => [
-              formatTime(entry.timestamp),
+              h('span', { class: 'nowrap', text: formatTime(entry.timestamp) }),
               h('span', { title: entry.event, text: AUDIT_EVENT_LABELS[entry.event] ?? entry.event }),
-              h('span', { class: 'mono', text: entry.projectLocalKey ?? '–' }),
+              entry.projectLocalKey
+                ? h('span', { title: entry.projectLocalKey, text: projectNames.get(entry.projectLocalKey) ?? entry.projectLocalKey })
+                : '–',
               entry.detail ?? '',
               entry.scrubbedCount !== undefined ? String(entry.scrubbedCount) : '',
               entry.durationMs !== undefined ? `${Math.round(entry.durationMs)} ms` : '',

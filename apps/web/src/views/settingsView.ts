@@ -70,7 +70,7 @@ function keyCard(bridge: QuarnDesktopBridge): HTMLElement {
         ? badge(`eingerichtet: ${PROVIDERS.find((p) => p.value === snapshot.embeddedLlmProvider)?.label ?? snapshot.embeddedLlmProvider}`, 'ok')
         : badge('kein Provider-Schlüssel', 'muted'),
     ),
-    h('p', { class: 'hint', text: 'Der Schlüssel wird verschlüsselt gespeichert und nie wieder angezeigt.' }),
+    h('p', { class: 'hint', text: 'Der Schlüssel wird nach dem Speichern nie wieder angezeigt. Ohne Schlüssel arbeitet der eingebaute Agent nur lokal im Projekt.' }),
     h(
       'div',
       { class: 'grid-2' },
@@ -84,11 +84,19 @@ function keyCard(bridge: QuarnDesktopBridge): HTMLElement {
         'Schlüssel speichern',
         () =>
           void act('api-key', 'Schlüssel speichern fehlgeschlagen', async () => {
-            const saved = await bridge.setEmbeddedApiKey(form.provider, form.apiKey);
-            return saved;
+            // An empty key would remove the stored one; that has its own button.
+            if (!form.apiKey.trim()) throw new Error('Bitte einen Schlüssel eintragen.');
+            return bridge.setEmbeddedApiKey(form.provider, form.apiKey);
           }, () => 'Schlüssel gespeichert.').finally(() => update(() => (form.apiKey = ''))),
         { kind: 'primary', busyKey: 'api-key', testId: 'key-save' },
       ),
+      snapshot?.embeddedLlmConfigured
+        ? button(
+            'Gespeicherten Schlüssel entfernen',
+            () => void act('api-key', 'Schlüssel entfernen fehlgeschlagen', () => bridge.setEmbeddedApiKey(form.provider, ''), () => 'Gespeicherter Schlüssel entfernt.'),
+            { kind: 'danger', busyKey: 'api-key', testId: 'key-remove' },
+          )
+        : null,
     ),
   );
 }
