@@ -1,7 +1,8 @@
 // The whole page bridge in one place: every operation the page may call, what each argument must be,
 // what comes back, and whether the offline page may call it. The page-side object and the main-side
-// handlers are both built from this table, so the two sides cannot drift apart. A new operation is
-// one new row here plus its implementation (the compiler insists on the latter).
+// handlers are both built from this table and its names (bridgeNames.ts), so the two sides cannot
+// drift apart. A new operation is one new name, one new row here and its implementation (the
+// compiler insists on the last two).
 
 import type { z } from 'zod';
 import {
@@ -32,6 +33,10 @@ import {
   textArg,
   unusedArg,
 } from './bridgeArguments.ts';
+import type { BridgeOperationName, BridgePushName } from './bridgeNames.ts';
+
+export { BRIDGE_OPERATION_NAMES, BRIDGE_PUSH_NAMES, bridgeChannel, pushChannel } from './bridgeNames.ts';
+export type { BridgeOperationName, BridgePushName } from './bridgeNames.ts';
 
 /** A result type carried only in the type system. */
 export interface Returns<T> {
@@ -106,21 +111,16 @@ export const BRIDGE_OPERATIONS = {
   getUpdateStatus: op(OFFLINE_TOO, [], returns<DesktopUpdateState>()),
   checkForUpdates: op(ONLINE, [], returns<DesktopUpdateState>()),
   installUpdateNow: op(ONLINE, [], returns<boolean>()),
-} as const satisfies Record<string, BridgeOperationSpec>;
+} as const satisfies Record<BridgeOperationName, BridgeOperationSpec>;
 
 /** Pushes from the main side, each with the subscription the page uses for it. */
 export const BRIDGE_PUSHES = {
   onSnapshotChanged: returns<DesktopRuntimeSnapshot>(),
   onWindowMaximizedChanged: returns<boolean>(),
   onUpdateStatusChanged: returns<DesktopUpdateState>(),
-} as const;
+} as const satisfies Record<BridgePushName, Returns<unknown>>;
 
 export type BridgeOperations = typeof BRIDGE_OPERATIONS;
-export type BridgeOperationName = keyof BridgeOperations;
-export type BridgePushName = keyof typeof BRIDGE_PUSHES;
-
-export const BRIDGE_OPERATION_NAMES = Object.freeze(Object.keys(BRIDGE_OPERATIONS)) as readonly BridgeOperationName[];
-export const BRIDGE_PUSH_NAMES = Object.freeze(Object.keys(BRIDGE_PUSHES)) as readonly BridgePushName[];
 
 type ParsedArgs<A> = { -readonly [K in keyof A]: A[K] extends BridgeArgument<infer S> ? z.output<S> : never };
 type InputArgs<A> = { -readonly [K in keyof A]?: A[K] extends BridgeArgument<infer S> ? z.input<S> : never };
@@ -138,13 +138,3 @@ export type QuarnDesktopBridge = {
 } & {
   readonly [P in BridgePushName]: (callback: (payload: BridgePushPayload<P>) => void) => () => void;
 };
-
-/** The IPC channel an operation travels on. */
-export function bridgeChannel(name: string): string {
-  return `quarn-desktop:${name}`;
-}
-
-/** The IPC channel a push travels on. */
-export function pushChannel(name: BridgePushName): string {
-  return `quarn-desktop-push:${name}`;
-}

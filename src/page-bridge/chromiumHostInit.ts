@@ -3,7 +3,7 @@
 // back as plain envelopes, pushes arrive through a hook that hands callbacks the payload alone.
 
 import { createQuarnDesktopBridge } from './createQuarnDesktopBridge.ts';
-import type { BridgePushName } from './bridgeContract.ts';
+import type { BridgePushName } from './bridgeNames.ts';
 import { HOST_INVOKE_BINDING, HOST_PUSH_HOOK, type HostEnvelope } from './chromiumHostBindings.ts';
 
 type InvokeBinding = (operation: string, args: unknown[]) => Promise<HostEnvelope>;

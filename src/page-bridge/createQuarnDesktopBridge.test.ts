@@ -76,3 +76,16 @@ describe('createQuarnDesktopBridge', () => {
     expect(off()).toBeUndefined();
   });
 });
+
+describe('the bundled bridge script', () => {
+  it('needs nothing but electron and carries names, not the validator', async () => {
+    const { build } = await import('esbuild');
+    const entry = new URL('./preload.ts', import.meta.url).pathname;
+    const result = await build({ entryPoints: [entry], bundle: true, write: false, platform: 'node', format: 'cjs', external: ['electron'], logLevel: 'silent' });
+    const text = result.outputFiles[0]?.text ?? '';
+    // A sandboxed preload may require only a few built-ins; anything else stops the bridge at load.
+    expect([...new Set(text.match(/require\(["'][^"']+["']\)/g))]).toEqual(['require("electron")']);
+    expect(text).not.toMatch(/zod|ZodError/i);
+    for (const name of BRIDGE_OPERATION_NAMES) expect(text).toContain(`"${name}"`);
+  });
+});

@@ -2,7 +2,8 @@
 // callbacks and checks nothing: every check happens on the main side. Pushes reach callbacks as the
 // bare payload, never as a transport event, so nothing of the IPC machinery leaks into the page.
 
-import { BRIDGE_OPERATION_NAMES, BRIDGE_PUSH_NAMES, type BridgePushName, type QuarnDesktopBridge } from './bridgeContract.ts';
+import type { QuarnDesktopBridge } from './bridgeContract.ts';
+import { BRIDGE_OPERATION_NAMES, BRIDGE_PUSH_NAMES, type BridgePushName } from './bridgeNames.ts';
 
 export interface BridgeTransport {
   invoke(operation: string, args: unknown[]): Promise<unknown>;

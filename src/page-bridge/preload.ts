@@ -2,7 +2,7 @@
 // Push listeners get only the payload; the IPC event object never crosses into the page.
 
 import { contextBridge, ipcRenderer } from 'electron';
-import { bridgeChannel, pushChannel } from './bridgeContract.ts';
+import { bridgeChannel, pushChannel } from './bridgeNames.ts';
 import { createQuarnDesktopBridge } from './createQuarnDesktopBridge.ts';
 
 const bridge = createQuarnDesktopBridge({
