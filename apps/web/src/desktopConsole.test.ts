@@ -352,7 +352,7 @@ describe('the development console', () => {
     expect(coordinator.getSnapshot().runs.length).toBe(before);
   }, 90_000);
 
-  it('installs a missing agent tool, showing the installer output while it runs', async () => {
+  it('installs a missing agent tool, showing the installer output while it runs; sets the global defaults', async () => {
     await openView('inventory');
     await seeText(page.getByTestId('mcp-table'), 'werkbank');
     await page.getByTestId('install-antigravity-button').click();
@@ -364,6 +364,12 @@ describe('the development console', () => {
     await seeText(page.getByTestId('install-log-antigravity'), 'Antigravity CLI installiert.');
     expect(coordinator.getSnapshot().harnesses.find((harness) => harness.id === 'antigravity')).toMatchObject({ cliAvailable: true });
     await seeCount(page.getByTestId('install-antigravity-button'), 0);
+
+    await page.getByTestId('defaults-runner').selectOption('codex');
+    await page.getByTestId('defaults-model').fill('  gpt-5  ');
+    await page.getByTestId('defaults-save').click();
+    await expect.poll(() => coordinator.getSnapshot()).toMatchObject({ defaultRunner: 'codex', defaultModel: 'gpt-5' });
+    await seeText(page.getByTestId('defaults'), 'Gespeichert: Codex · gpt-5');
     await shoot('inventory');
   }, 60_000);
 });

@@ -58,8 +58,9 @@ function installPanel(harnessId: string): HTMLElement | null {
 
 function defaultsCard(bridge: QuarnDesktopBridge): HTMLElement {
   const snapshot = state.snapshot;
-  state.defaults ??= { runner: snapshot?.defaultRunner ?? 'auto', model: snapshot?.defaultModel ?? '' };
-  const defaults = state.defaults;
+  // The form starts from what is stored, once there is a snapshot to read it from.
+  if (!state.defaults && snapshot) state.defaults = { runner: snapshot.defaultRunner, model: snapshot.defaultModel ?? '' };
+  const defaults = state.defaults ?? { runner: 'auto', model: '' };
   return section(
     'Globale Standards',
     'defaults',

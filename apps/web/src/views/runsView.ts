@@ -147,6 +147,8 @@ export async function sendDraft(bridge: QuarnDesktopBridge, run: LocalAgentRun, 
   await act(`run:${run.id}`, automatic ? 'Automatisches Senden fehlgeschlagen' : 'Senden fehlgeschlagen', async () => {
     let text = run.draftOutput ?? '';
     const edited = state.draftEdits[run.id];
+    // The chat takes no empty message: a draft needs text or at least one file.
+    if (!(automatic ? text : (edited ?? text)).trim() && run.draftAttachments.length === 0) throw new Error('Der Entwurf ist leer.');
     if (!automatic && edited !== undefined && edited !== text) {
       text = (await bridge.updateRunDraft(run.id, edited)).draftOutput ?? '';
     }
@@ -167,6 +169,17 @@ export function autoSendDrafts(bridge: QuarnDesktopBridge): void {
     state.autoSentRunIds.add(run.id);
     void sendDraft(bridge, run, true);
   }
+}
+
+function promptArea(bridge: QuarnDesktopBridge): HTMLTextAreaElement {
+  const area = textArea(state.promptForm, 'prompt', 'pf-prompt', { rows: 3, testId: 'prompt-text', placeholder: 'Was soll der Agent tun?' });
+  area.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+      event.preventDefault();
+      void startRun(bridge);
+    }
+  });
+  return area;
 }
 
 function promptForm(bridge: QuarnDesktopBridge): HTMLElement {
@@ -227,7 +240,7 @@ function promptForm(bridge: QuarnDesktopBridge): HTMLElement {
       field('Modell (optional)', textInput(form, 'modelOverride', 'pf-model', { list: 'model-options', placeholder: 'Wie Projekt/Standard' })),
     ),
     autoSendOn(form.connectionId.trim()) ? h('p', { class: 'warn-text', text: 'Automatisch senden ist für diesen Chat an: die Antwort geht ohne Prüfung zurück.' }) : null,
-    field('Prompt', textArea(form, 'prompt', 'pf-prompt', { rows: 3, testId: 'prompt-text', placeholder: 'Was soll der Agent tun?' })),
+    field('Prompt', promptArea(bridge), 'Strg+Enter startet den Lauf.'),
     field('Nachricht des Kontakts (optional)', textArea(form, 'incomingMessage', 'pf-incoming', { rows: 2, placeholder: 'Wenn der Prompt deine eigene Anweisung zu dieser Nachricht ist' })),
     h(
       'div',
