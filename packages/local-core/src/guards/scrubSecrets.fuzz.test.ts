@@ -77,8 +77,8 @@ describe('scrubSecrets under random and adversarial input', () => {
   });
 
   it('removes every seeded secret wherever it stands', () => {
-    // A secret starts on its own line: glued to arbitrary text, an earlier pattern may take the word
-    // that introduces it ("redis://x(Bearer" ends the URL before the token), as the order prescribes.
+    // A secret starts on its own line: glued to arbitrary text, a word character in front hides it
+    // ("xghp_…" is no GitHub token), as the boundary rule prescribes.
     const before = fc.constantFrom('\n', '\r\n');
     const after = fc.constantFrom(' ', '\n', '\t', '"', ',', '(', '\r\n');
     fc.assert(
@@ -152,8 +152,10 @@ function referenceScrub(input: string): { scrubbedText: string; redactedCount: n
     'g',
   );
   let text = whole(openPem)(whole(pem)(input));
+  // A value or URL that ends in the word Bearer takes the credential after it along.
+  const bearerTail = String.raw`(?:(?<=${B}Bearer)\s+[A-Za-z0-9._~+/=-]{16,512}\b)?`;
   text = text.replace(
-    new RegExp(String.raw`(["']?(?:${names})["']?[^\S\r\n]*[:=][^\S\r\n]*["']?)([A-Za-z0-9._~+/=-]{8,})(["']?)`, 'gi'),
+    new RegExp(String.raw`(["']?(?:${names})["']?[^\S\r\n]*[:=][^\S\r\n]*["']?)([A-Za-z0-9._~+/=-]{8,}${bearerTail})(["']?)`, 'gi'),
     (_m, key: string, _v: string, close: string) => {
       count += 1;
       return key + R + close;
@@ -172,7 +174,7 @@ function referenceScrub(input: string): { scrubbedText: string; redactedCount: n
     new RegExp(String.raw`${B}eyJ[A-Za-z0-9_-]{10,}\.eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\b`, 'g'),
     pem,
     openPem,
-    new RegExp(String.raw`${B}(?:postgres|postgresql|mysql|mongodb|mongodb\+srv|redis):\/\/[^\s'"<>]+`, 'gi'),
+    new RegExp(String.raw`${B}(?:postgres|postgresql|mysql|mongodb|mongodb\+srv|redis):\/\/[^\s'"<>]+${bearerTail}`, 'gi'),
     new RegExp(String.raw`${B}Bearer\s+[A-Za-z0-9._~+/=-]{16,512}\b`, 'gi'),
   ];
   for (const re of tokens) text = whole(re)(text);
@@ -181,7 +183,8 @@ function referenceScrub(input: string): { scrubbedText: string; redactedCount: n
   text = text.replace(
     new RegExp(String.raw`${B}(${env})[^\S\r\n]*=[^\S\r\n]*([^\s'"]+)`, 'gi'),
     (match: string, name: string, value: string) => {
-      if (value === R) return match;
+      // Already replaced, perhaps with the separator that ended it: one secret, counted once.
+      if (value.startsWith(R) && /^[,;)\]}]*$/.test(value.slice(R.length))) return match;
       count += 1;
       return `${name}=${R}`;
     },
@@ -210,9 +213,15 @@ const nearSecret = fc.oneof(
   runNear('0123456789abcdefABCDEF', 32).map((b) => `qrn_live_${b}`),
   fc.tuple(fc.constantFrom('password', 'API_KEY', '"client_secret"', "'passwd'"), fc.constantFrom('=', ':', ' : ', '= "', ":'", '=\n'), runNear('abcXYZ09._~+/=-', 8))
     .map(([a, b, c]) => a + b + c),
-  fc.tuple(fc.constantFrom('DATABASE_URL', 'openai_api_key', 'FB_ACCESS_TOKEN', 'X_FB_ACCESS_TOKEN'), fc.constantFrom('=', ' = ', '=\t', ' ='), fc.constantFrom('', 'v', 'DATABASE_URL', 'DATABASE_URL =v', R, `${R},`))
+  fc.tuple(fc.constantFrom('DATABASE_URL', 'openai_api_key', 'FB_ACCESS_TOKEN', 'X_FB_ACCESS_TOKEN'), fc.constantFrom('=', ' = ', '=\t', ' ='), fc.constantFrom('', 'v', 'DATABASE_URL', 'DATABASE_URL =v', R, `${R},`, `${R});`, `${R},x`, `sk-proj-${'a'.repeat(20)},`))
     .map(([a, b, c]) => a + b + c),
   fc.tuple(fc.constantFrom('Bearer ', 'bearer\n', 'Bearer\t\t', 'Bearer'), runNear('abcXYZ09._~+/=-', 16)).map(([a, b]) => a + b),
+  fc.tuple(
+    fc.constantFrom('redis://h(', 'postgres://u@h;auth=', 'password=abcdefg/', 'api_key="abc.', 'DATABASE_URL=', 'sk-'),
+    fc.constantFrom('Bearer ', 'bearer\t', 'xBearer ', 'Bearer\n', '\x1b[0mBearer ', 'Bearer'),
+    runNear('abcXYZ09._~+/=-', 16),
+    fc.constantFrom('', '"', ',', ' x'),
+  ).map(([a, b, c, d]) => a + b + c + d),
   fc.tuple(fc.constantFrom('postgres', 'PostgreSQL', 'mongodb+srv', 'xredis', 'mysql'), fc.constantFrom('://', ':/', '://"'), run(`${ALNUM}:@/.`, 0, 6))
     .map(([a, b, c]) => a + b + c),
 );

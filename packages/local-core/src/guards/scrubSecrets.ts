@@ -219,7 +219,7 @@ function keyValuePass(text: string): PassResult {
     }
     // The opening quote is part of the key part when it is not already part of the previous match.
     const start = nameStart > previousEnd && isQuoteCode(text.charCodeAt(nameStart - 1)) ? nameStart - 1 : nameStart;
-    let end = m.index + whole.length;
+    let end = bearerCredentialEnd(text, m.index + whole.length);
     const closing = isQuoteCode(text.charCodeAt(end)) ? text.charAt(end) : '';
     end += closing.length;
     out.replace(start, end, text.slice(start, nameStart) + name + between + PLACEHOLDER + closing);
@@ -227,6 +227,23 @@ function keyValuePass(text: string): PassResult {
     re.lastIndex = end;
   }
   return { text: out.finish(), count: out.count };
+}
+
+/** The credential part of the bearer pattern, tried right after the word "Bearer". */
+const BEARER_CREDENTIAL = /\s+[A-Za-z0-9._~+/=-]{16,512}\b/y;
+
+/**
+ * A value or a connection URL runs on over any non-blank character, so it can end in the word
+ * "Bearer" that introduces a credential ("redis://host;auth=Bearer …", "password=x/Bearer …"):
+ * replacing only up to that word would leave the bearer pattern nothing to match and let the token
+ * out. Such a match takes the credential along. Gives the end of the match, extended or not.
+ */
+function bearerCredentialEnd(text: string, end: number): number {
+  const wordStart = end - 6;
+  if (wordStart < 0 || text.slice(wordStart, end).toLowerCase() !== 'bearer') return end;
+  if (!boundaryAllowsStart(text, wordStart)) return end;
+  BEARER_CREDENTIAL.lastIndex = end;
+  return BEARER_CREDENTIAL.test(text) ? BEARER_CREDENTIAL.lastIndex : end;
 }
 
 function regexPass(text: string, re: RegExp): PassResult {
@@ -245,9 +262,22 @@ function databaseUrlPass(text: string, re: RegExp): PassResult {
   re.lastIndex = 0;
   for (let m = re.exec(text); m !== null; m = re.exec(text)) {
     const [whole, scheme = ''] = m;
-    out.replace(m.index - scheme.length, m.index + whole.length, PLACEHOLDER);
+    const end = bearerCredentialEnd(text, m.index + whole.length);
+    out.replace(m.index - scheme.length, end, PLACEHOLDER);
+    re.lastIndex = end;
   }
   return { text: out.finish(), count: out.count };
+}
+
+/**
+ * A value that an earlier pass already replaced, perhaps with the separator that ended it
+ * ("OPENAI_API_KEY=sk-…," in a list): replacing it again would count the one secret twice and eat
+ * the separator, which is not part of it.
+ */
+const SEPARATORS_ONLY = /^[,;)\]}]*$/;
+
+function isAlreadyRedacted(value: string): boolean {
+  return value.startsWith(PLACEHOLDER) && SEPARATORS_ONLY.test(value.slice(PLACEHOLDER.length));
 }
 
 /**
@@ -267,7 +297,7 @@ function namedAssignmentPass(text: string, re: RegExp): PassResult {
       continue;
     }
     previousEnd = end;
-    if (value !== PLACEHOLDER) out.replace(start, end, `${name}=${PLACEHOLDER}`);
+    if (!isAlreadyRedacted(value)) out.replace(start, end, `${name}=${PLACEHOLDER}`);
   }
   return { text: out.finish(), count: out.count };
 }
