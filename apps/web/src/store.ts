@@ -32,6 +32,10 @@ export interface PromptForm {
   modelOverride: string;
   isSelfPrompt: boolean;
   withHistory: boolean;
+  groupName: string;
+  groupMembers: string;
+  isProjectGroup: boolean;
+  moreOpen: boolean;
 }
 
 /** What the page "posted" into a chat; the service would keep this, here the page does. */
@@ -105,6 +109,10 @@ export const state: ConsoleState = {
     modelOverride: '',
     isSelfPrompt: false,
     withHistory: true,
+    groupName: '',
+    groupMembers: '',
+    isProjectGroup: false,
+    moreOpen: false,
   },
   chatNames: {},
   chatLog: {},

@@ -51,6 +51,9 @@ interface RunRequest {
   runnerOverride: string;
   modelOverride: string;
   outputMode: 'auto_return' | 'review_output';
+  groupName?: string;
+  groupMembers?: string;
+  isProjectGroup?: boolean;
 }
 
 /** Starts a run as the service does for a chat message; gives whether it was accepted. */
@@ -74,6 +77,9 @@ async function requestRun(bridge: QuarnDesktopBridge, request: RunRequest, busyK
     ...(request.runnerOverride ? { runnerOverride: request.runnerOverride as DesktopRunnerPreference } : {}),
     ...(request.modelOverride.trim() ? { modelOverride: request.modelOverride } : {}),
     ...(request.withHistory && (state.chatLog[connectionId] ?? []).length > 0 ? { conversationHistory: chatHistory(connectionId) } : {}),
+    ...(request.groupName?.trim() ? { groupName: request.groupName } : {}),
+    ...(request.groupMembers?.trim() ? { groupMemberNames: request.groupMembers.split(',').map((name) => name.trim()).filter(Boolean) } : {}),
+    ...(request.isProjectGroup ? { isProjectGroup: true } : {}),
   };
   const run = await act(busyKey, 'Lauf starten fehlgeschlagen', () => bridge.startLocalRun(input));
   if (!run) return false;
@@ -182,6 +188,32 @@ function promptArea(bridge: QuarnDesktopBridge): HTMLTextAreaElement {
   return area;
 }
 
+/** The rarer parts of a delegated prompt: who else is in the chat and what the contact wrote. */
+function moreDetails(form: typeof state.promptForm): HTMLElement {
+  const box = h(
+    'details',
+    { class: 'more', testId: 'prompt-more' },
+    h('summary', { text: 'Weitere Angaben (Gruppe, Nachricht des Kontakts, Verlauf)' }),
+    field('Nachricht des Kontakts (optional)', textArea(form, 'incomingMessage', 'pf-incoming', { rows: 2, placeholder: 'Wenn der Prompt deine eigene Anweisung zu dieser Nachricht ist' })),
+    h(
+      'div',
+      { class: 'grid-2' },
+      field('Gruppenname (optional)', textInput(form, 'groupName', 'pf-group', { placeholder: 'leer: Einzelchat' })),
+      field('Gruppenmitglieder (durch Komma getrennt)', textInput(form, 'groupMembers', 'pf-members')),
+    ),
+    h(
+      'div',
+      { class: 'inline' },
+      checkbox('Projektgruppe', form.isProjectGroup, (checked) => update(() => (form.isProjectGroup = checked))),
+      checkbox('Eigener Agent (Self-Prompt)', form.isSelfPrompt, (checked) => update(() => (form.isSelfPrompt = checked))),
+      checkbox('Chatverlauf mitsenden', form.withHistory, (checked) => update(() => (form.withHistory = checked))),
+    ),
+  );
+  box.open = form.moreOpen;
+  box.addEventListener('toggle', () => (form.moreOpen = box.open));
+  return box;
+}
+
 function promptForm(bridge: QuarnDesktopBridge): HTMLElement {
   const snapshot = state.snapshot;
   const form = state.promptForm;
@@ -241,13 +273,7 @@ function promptForm(bridge: QuarnDesktopBridge): HTMLElement {
     ),
     autoSendOn(form.connectionId.trim()) ? h('p', { class: 'warn-text', text: 'Automatisch senden ist für diesen Chat an: die Antwort geht ohne Prüfung zurück.' }) : null,
     field('Prompt', promptArea(bridge), 'Strg+Enter startet den Lauf.'),
-    field('Nachricht des Kontakts (optional)', textArea(form, 'incomingMessage', 'pf-incoming', { rows: 2, placeholder: 'Wenn der Prompt deine eigene Anweisung zu dieser Nachricht ist' })),
-    h(
-      'div',
-      { class: 'inline' },
-      checkbox('Eigener Agent (Self-Prompt)', form.isSelfPrompt, (checked) => update(() => (form.isSelfPrompt = checked))),
-      checkbox('Chatverlauf mitsenden', form.withHistory, (checked) => update(() => (form.withHistory = checked))),
-    ),
+    moreDetails(form),
     h('datalist', { id: 'model-options' }, models.map((model) => h('option', { value: model.id, text: `${model.displayName} (${model.runner})` }))),
     h('div', { class: 'actions' }, button('Lauf starten', () => void startRun(bridge), { kind: 'primary', busyKey: 'start-run', busyLabel: 'Startet …', testId: 'start-run' })),
   );
@@ -429,6 +455,17 @@ function chatCard(bridge: QuarnDesktopBridge, connectionId: string): HTMLElement
         ),
         button('Als Ziel wählen', () => update(() => (state.promptForm.connectionId = connectionId)), { kind: 'ghost', title: 'Den delegierten Prompt oben an diesen Chat richten' }),
         button('Sitzung zurücksetzen', () => void act(busyKey, 'Sitzung zurücksetzen fehlgeschlagen', () => bridge.resetChatSession(connectionId), () => 'Agent-Sitzung zurückgesetzt.'), { kind: 'ghost', busyKey }),
+        runs.length === 0
+          ? button(
+              'Chat ausblenden',
+              () =>
+                update(() => {
+                  delete state.chatLog[connectionId];
+                  delete state.chatNames[connectionId];
+                }),
+              { kind: 'ghost', title: 'Nur den Verlauf dieser Seite vergessen; am Koordinator ändert sich nichts.' },
+            )
+          : null,
       ),
     ),
     instances.length > 0

@@ -77,11 +77,13 @@ export function textArea<T extends object, K extends keyof T & string>(
   });
 }
 
-let selectOpen = false;
+let selectOpenedAt = 0;
+const SELECT_HOLD_MS = 8000;
 
-/** Whether a select's list is open: a render now would close it under the user's pointer. */
+/** Whether a select's list may be open: a render now would close it under the user's pointer. */
 export function isSelectOpen(): boolean {
-  return selectOpen;
+  // Not every way of closing a list tells the page; after a while renders resume regardless.
+  return selectOpenedAt > 0 && Date.now() - selectOpenedAt < SELECT_HOLD_MS;
 }
 
 export function select(
@@ -98,16 +100,19 @@ export function select(
       disabled: extra.disabled,
       value: current,
       onChange: (event) => {
-        selectOpen = false;
+        selectOpenedAt = 0;
         onChange((event.target as HTMLSelectElement).value);
         update();
       },
     },
     options.map((option) => h('option', { value: option.value, text: option.label, selected: option.value === current })),
   );
-  el.addEventListener('mousedown', () => (selectOpen = true));
+  el.addEventListener('mousedown', () => (selectOpenedAt = Date.now()));
+  el.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' || event.key === 'Enter' || event.key === 'Tab') selectOpenedAt = 0;
+  });
   el.addEventListener('blur', () => {
-    selectOpen = false;
+    selectOpenedAt = 0;
     update();
   });
   return el;
