@@ -232,7 +232,7 @@ describe('the development console', () => {
     await seeText(approval.getByTestId('approval-countdown'), /^noch \d+ s$/);
     await seeText(chat.locator('.run-awaiting_tool_approval'), 'Wartet auf Freigabe');
     expect(fs.existsSync(workbenchLog)).toBe(false);
-    await shoot('runs-approval');
+    await shoot('runs-approval', page.getByTestId('approvals'));
     await approval.getByTestId('approval-allow').click();
     await seeCount(page.getByTestId('approvals'), 0);
 
