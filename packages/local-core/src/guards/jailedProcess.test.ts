@@ -183,6 +183,19 @@ describe('runJailedProcess', () => {
     expect(Date.now() - t0).toBeLessThan(20_000);
   });
 
+  it('keeps output that is still flowing after the program ended, instead of cutting it at the first pause', async () => {
+    // The grandchild writes for 2.5 s after its parent exits: longer than one grace period, so a wait that
+    // stopped at the first timer would lose the end (as a stalled event thread once made it do).
+    const result = await runNode(
+      `require('child_process').spawn(process.execPath,['-e',` +
+        `'let n=0;const t=setInterval(()=>{process.stdout.write("."+(++n));if(n===25){process.stdout.write("ENDE");clearInterval(t)}},100)'` +
+        `],{stdio:'inherit'});process.stdout.write('start');process.exit(0)`,
+    );
+    expect(result.exitCode).toBe(0);
+    expect(result.stdout.startsWith('start')).toBe(true);
+    expect(result.stdout.endsWith('ENDE')).toBe(true);
+  });
+
   it('reports a crash by signal with a null exit code', async () => {
     const result = await runNode(`process.kill(process.pid,'SIGSEGV')`);
     expect(result).toMatchObject({ exitCode: null, timedOut: false });

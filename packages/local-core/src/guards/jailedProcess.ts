@@ -110,6 +110,8 @@ const MAX_TIMER_MS = 2_147_483_647;
  * Their later output is dropped; the call completes.
  */
 const PIPE_GRACE_MS = 1500;
+/** Output that keeps arriving after the end extends the wait, but never past this many grace periods. */
+const PIPE_GRACE_ROUNDS_MAX = 20;
 /** How long to wait for the killed program to end before the call completes regardless. */
 const KILL_GRACE_MS = 5000;
 
@@ -205,6 +207,9 @@ export function runJailedProcess(options: JailedProcessOptions): Promise<Process
     let started = false;
     let exitCode: number | null = null;
     let graceTimer: NodeJS.Timeout | undefined;
+    /** Counts pieces read from either pipe, so the wait after the end can tell whether output still flows. */
+    let pipeReads = 0;
+    let graceRounds = 0;
 
     const onStdout = (piece: string): void => {
       if (piece === '') return;
@@ -247,15 +252,37 @@ export function runJailedProcess(options: JailedProcessOptions): Promise<Process
       clearTimeout(timer);
       reject(error);
     });
-    child.stdout.on('data', (data: Buffer) => onStdout(outDecoder.write(data)));
-    child.stderr.on('data', (data: Buffer) => stderr.add(errDecoder.write(data)));
+    child.stdout.on('data', (data: Buffer) => {
+      pipeReads += 1;
+      onStdout(outDecoder.write(data));
+    });
+    child.stderr.on('data', (data: Buffer) => {
+      pipeReads += 1;
+      stderr.add(errDecoder.write(data));
+    });
     child.stdout.on('error', () => undefined);
     child.stderr.on('error', () => undefined);
+    // After a long stall of the event thread, timers run before the pipe reads that waited meanwhile; the
+    // check below lets those reads run first, and output still flowing extends the wait (within a bound),
+    // so a busy machine never loses the end of a program's output.
+    const finishWhenPipesQuiet = (readsAtArm: number): void => {
+      setImmediate(() => {
+        if (settled) return;
+        if (pipeReads !== readsAtArm && graceRounds < PIPE_GRACE_ROUNDS_MAX) {
+          graceRounds += 1;
+          const reads = pipeReads;
+          graceTimer = setTimeout(() => finishWhenPipesQuiet(reads), PIPE_GRACE_MS);
+          return;
+        }
+        finish();
+      });
+    };
     child.on('exit', (code) => {
       exitCode = code;
       // Programs it started may hold the pipes open for much longer; wait a little, then stop.
       if (graceTimer) clearTimeout(graceTimer);
-      graceTimer = setTimeout(finish, PIPE_GRACE_MS);
+      const reads = pipeReads;
+      graceTimer = setTimeout(() => finishWhenPipesQuiet(reads), PIPE_GRACE_MS);
     });
     child.on('close', (code) => {
       if (!settled && exitCode === null) exitCode = code;
