@@ -23,6 +23,7 @@ describe('scrubSecrets', () => {
     ['bearer header', `Authorization: Bearer ${A32}`, `Authorization: ${R}`, 1],
     ['a URL that runs into a bearer credential takes it along', `conn=redis://h:6379;auth=Bearer ${A32} end`, `conn=${R} end`, 1],
     ['a value that runs into a bearer credential takes it along', `password=abcdefg/bearer\t${A32}`, `password=${R}`, 1],
+    ['a credential taken along may end in the scheme of a further URL', `redis://h(Bearer ${'a'.repeat(16)}=redis://h`, `${R}://h`, 1],
     ['an assignment whose value is a bearer credential', `DATABASE_URL= Bearer ${A32}`, `DATABASE_URL= ${R}`, 1],
     ['an assigned key before a list separator counts once', `OPENAI_API_KEY=sk-proj-${A32}, ANTHROPIC_API_KEY=abc`, `OPENAI_API_KEY=${R}, ANTHROPIC_API_KEY=${R}`, 2],
     ['an assigned key inside brackets keeps them', `(OPENAI_API_KEY=sk-proj-${A32});`, `(OPENAI_API_KEY=${R});`, 1],

@@ -256,14 +256,24 @@ function regexPass(text: string, re: RegExp): PassResult {
   return { text: count === 0 ? text : result, count };
 }
 
-/** Matches found at "://": the match begins at the scheme, which stands directly before it. */
+/**
+ * Matches found at "://": the match begins at the scheme, which stands directly before it. A scheme
+ * that lies inside the previous match (the end of a bearer credential it took along) starts none.
+ */
 function databaseUrlPass(text: string, re: RegExp): PassResult {
   const out = new Rewriter(text);
   re.lastIndex = 0;
+  let previousEnd = 0;
   for (let m = re.exec(text); m !== null; m = re.exec(text)) {
     const [whole, scheme = ''] = m;
+    const start = m.index - scheme.length;
+    if (start < previousEnd) {
+      re.lastIndex = m.index + 1;
+      continue;
+    }
     const end = bearerCredentialEnd(text, m.index + whole.length);
-    out.replace(m.index - scheme.length, end, PLACEHOLDER);
+    out.replace(start, end, PLACEHOLDER);
+    previousEnd = end;
     re.lastIndex = end;
   }
   return { text: out.finish(), count: out.count };
