@@ -14,6 +14,7 @@
 //   FAKE_FILE=<path>        name a file to send with the reply
 //   FAKE_REPLY=<text>       the reply text (up to the end of the line or the next directive)
 //   FAKE_REPLY_B64=<base64> the reply text, base64-encoded (so it need not stand in the prompt)
+//   FAKE_THINKING_B64=<b64> extra thinking text, base64-encoded, streamed inside the thinking block
 //   FAKE_FAIL_FIRST=<path>  when <path> does not exist yet: create it, print nothing and exit 1
 // As "agy" the stand-in speaks Antigravity's stream-json events on standard output (the prompt comes
 // from "-p", or as a stream-json "user" line on standard input), keeps each conversation as a folder
@@ -39,6 +40,16 @@ function readStdin() {
     process.stdin.on('end', () => resolve(data));
     process.stdin.on('error', () => resolve(data));
   });
+}
+
+function readJsonArg(flag) {
+  const path = argAfter(flag);
+  if (!path) return null;
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return 'unreadable';
+  }
 }
 
 function argAfter(flag) {
@@ -100,7 +111,8 @@ async function main() {
 
   const record = directive(prompt, 'FAKE_RECORD');
   if (record) {
-    writeFileSync(record, JSON.stringify({ tool, argv: args, cwd: process.cwd(), env: process.env, prompt }, null, 2));
+    const mcpConfig = readJsonArg('--mcp-config');
+    writeFileSync(record, JSON.stringify({ tool, argv: args, cwd: process.cwd(), env: process.env, prompt, mcpConfig }, null, 2));
   }
   const stderr = directive(prompt, 'FAKE_STDERR');
   if (stderr) process.stderr.write(stderr.replace(/\\n/g, '\n') + '\n');
@@ -126,6 +138,8 @@ async function main() {
     process.stdout.write(`Schritt ${i + 1} von ${tool}. `);
     if (chunks > 1) await sleep(20);
   }
+  const thinkingB64 = directive(prompt, 'FAKE_THINKING_B64');
+  if (thinkingB64) process.stdout.write(Buffer.from(thinkingB64, 'base64').toString('utf8'));
   const flood = Number(directive(prompt, 'FAKE_FLOOD_BYTES') ?? 0);
   if (flood > 0) {
     const line = 'Ich lese Dateien und denke gründlich über den Code nach. '.repeat(70) + '\n';

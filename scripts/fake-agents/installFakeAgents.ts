@@ -24,3 +24,21 @@ export function installFakeAgents(binDir: string, tools: FakeTool[] = ['claude',
   }
   return binDir;
 }
+
+/**
+ * A stand-in that answers at once in the plain-text tools' format, as a shell script: it reads the prompt
+ * from standard input and prints a thinking and a reply block. For load tests, where hundreds of runs
+ * would otherwise each pay for starting Node.
+ */
+export function installQuickFakeAgents(binDir: string, tools: Array<'claude' | 'codex'> = ['codex']): string {
+  mkdirSync(binDir, { recursive: true });
+  for (const tool of tools) {
+    const file = join(binDir, commandForTool[tool] ?? tool);
+    writeFileSync(
+      file,
+      `#!/bin/sh\ncat >/dev/null\nprintf '<quarn_thinking>Schritt 1 von ${tool}.</quarn_thinking>\\n<quarn_reply>Antwort von ${tool}: erledigt.</quarn_reply>\\n'\n`,
+    );
+    chmodSync(file, 0o755);
+  }
+  return binDir;
+}

@@ -31,7 +31,7 @@ async function runToEnd(machine: RunMachine, prompt: string, extra = {}): Promis
 
 function agyMachine(extra: Parameters<typeof createRunMachine>[0] = {}): RunMachine {
   const machine = createRunMachine({ tools: ['agy'], ...extra });
-  setAttachmentStagingForTests(machine.coordinator.ctx, { tempDir: join(machine.root, 'tmp'), downloadTimeoutMs: 5000 });
+  setAttachmentStagingForTests(machine.coordinator.ctx, { tempDir: join(machine.root, 'tmp'), downloadTimeoutMs: 30_000 });
   return machine;
 }
 
@@ -77,7 +77,8 @@ describe('Antigravity runs end to end', () => {
     const run = m.coordinator.startLocalRun(m.input(`FAKE_SLEEP_MS=1500 FAKE_RECORD=${m.recordPath('early')}`));
     const stateFile = m.coordinator.ctx.paths.stateFile;
     let saved: LocalAgentRun | undefined;
-    for (let i = 0; i < 100 && !saved?.runnerSessionId; i += 1) {
+    // Bounded by time, not by rounds, so a slow start of the tool on a loaded machine does not end the wait early.
+    for (const deadline = Date.now() + 25_000; !saved?.runnerSessionId && Date.now() < deadline; ) {
       await new Promise((r) => setTimeout(r, 30));
       const state = JSON.parse(readFileSync(stateFile, 'utf8')) as { runs: LocalAgentRun[] };
       saved = state.runs.find((r) => r.id === run.id);

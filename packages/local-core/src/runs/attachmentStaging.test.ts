@@ -34,7 +34,7 @@ function freshTemp(): string {
 }
 
 function stage(attachments: StageAttachmentsOptions['attachments'], extra: Partial<StageAttachmentsOptions> = {}) {
-  return stageAttachments({ runId: RUN_ID, connectionId: CHAT, attachments, tempDir: freshTemp(), downloadTimeoutMs: 5000, ...extra });
+  return stageAttachments({ runId: RUN_ID, connectionId: CHAT, attachments, tempDir: freshTemp(), downloadTimeoutMs: 30_000, ...extra });
 }
 
 async function closedPort(): Promise<number> {

@@ -12,7 +12,7 @@ describe('live thinking announcements', () => {
     vi.useFakeTimers();
     let announced = 0;
     const ctx = { emitChange: () => (announced += 1), now: () => new Date().toISOString() } as unknown as CoordinatorContext;
-    const run = sampleRun({ thinkingStream: '' });
+    const run = sampleRun({ thinkingStream: '', status: 'running' });
     const channel = createLiveThinkingChannel(ctx, run);
     for (let i = 0; i < 10; i += 1) {
       channel.update(`Gedanke ${i}`);
@@ -29,12 +29,16 @@ describe('live thinking announcements', () => {
   it('ignores empty and unchanged texts and cuts long ones', () => {
     let announced = 0;
     const ctx = { emitChange: () => (announced += 1), now: () => new Date().toISOString() } as unknown as CoordinatorContext;
-    const run = sampleRun({ thinkingStream: 'gleich' });
+    const run = sampleRun({ thinkingStream: 'gleich', status: 'running' });
     const channel = createLiveThinkingChannel(ctx, run);
     channel.update('');
     channel.update('gleich');
     expect(announced).toBe(0);
     channel.update('y'.repeat(50000));
+    expect(run.thinkingStream).toHaveLength(20000);
+    // Once the owner has marked the run sent, the stream of its still-working tool no longer shows.
+    run.status = 'sent';
+    channel.update('später');
     expect(run.thinkingStream).toHaveLength(20000);
     channel.cancel();
   });

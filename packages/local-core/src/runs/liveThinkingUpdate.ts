@@ -3,6 +3,7 @@
 import type { LocalAgentRun } from '@quarn/shared';
 import type { CoordinatorContext } from '../coordinator/context.ts';
 import { sanitizeThinkingForDisplay } from '../guards/displaySanitize.ts';
+import { isRunExecuting } from './queueOrder.ts';
 
 export const LIVE_THINKING_THROTTLE_MS = 180;
 export const LIVE_THINKING_MAX_CHARS = 20000;
@@ -22,6 +23,8 @@ export function createLiveThinkingChannel(ctx: CoordinatorContext, run: LocalAge
   };
   return {
     update(text) {
+      // A run marked sent or resumed into the queue meanwhile shows what the owner made of it, not this stream.
+      if (!isRunExecuting(run)) return;
       // Only the head is shown; sanitising a bounded head keeps a long stream linear in its length.
       const head = text.length > 2 * LIVE_THINKING_MAX_CHARS ? text.slice(0, 2 * LIVE_THINKING_MAX_CHARS) : text;
       const display = sanitizeThinkingForDisplay(head).slice(0, LIVE_THINKING_MAX_CHARS);

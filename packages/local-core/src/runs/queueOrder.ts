@@ -51,8 +51,13 @@ export function isChannelBusy(ctx: CoordinatorContext, connectionId: string | nu
   if (runtime.autoReturnFlushingByChannel.has(channel)) return true;
   return ctx.state.runs.some(
     (run) =>
-      normalizeChannelKey(run.connectionId) === channel && (run.status === 'running' || run.status === 'awaiting_tool_approval'),
+      normalizeChannelKey(run.connectionId) === channel && isRunExecuting(run),
   );
+}
+
+/** The run's agent is at work: it holds its chat, and its stream is what the owner sees. */
+export function isRunExecuting(run: Pick<LocalAgentRun, 'status'>): boolean {
+  return run.status === 'running' || run.status === 'awaiting_tool_approval';
 }
 
 export function isRunActive(run: Pick<LocalAgentRun, 'status'>): boolean {

@@ -64,11 +64,22 @@ describe('plain-text agent runs end to end', () => {
     expect(events(m)).toEqual(expect.arrayContaining(['task_started', 'task_completed']));
   });
 
-  it('writes an MCP configuration without servers when none is allowed, and removes it afterwards', async () => {
-    m = createRunMachine({ tools: ['claude'] });
+  it.each([
+    ['no server is allowed', [], undefined],
+    ['servers are allowed but the relay program is missing', ['claude_code:alpha'], '/nonexistent/mcp-firewall-stdio.mjs'],
+  ])('writes an MCP configuration without servers when %s, and removes it afterwards', async (_case, allowed, firewallScriptPath) => {
+    m = createRunMachine({
+      tools: ['claude'],
+      homeFiles: { '.claude.json': CLAUDE_CONFIG },
+      coordinator: firewallScriptPath ? { firewallScriptPath } : {},
+    });
+    m.coordinator.updateProjectPolicy({ localKey: m.projectKey, allowedMcpServerIds: allowed });
     const run = await runToEnd(m, `FAKE_RECORD=${m.recordPath('c')}`);
     const rec = m.readRecord('c');
     expect(rec.argv.slice(-3, -1)).toEqual(['--strict-mcp-config', '--mcp-config']);
+    expect(rec.mcpConfig).toEqual({ mcpServers: {} });
+    const started = m.coordinator.readRecentAuditEvents(50).find((e) => e.event === 'task_started');
+    expect(started?.detail).toContain(`(${allowed.length} MCPs aktiv`);
     expect(run.status).toBe('review_draft');
     expect(readdirSync(m.coordinator.ctx.paths.storageDir).filter((f) => f.startsWith('fw-mcp-'))).toEqual([]);
   });
@@ -135,6 +146,9 @@ describe('plain-text agent runs end to end', () => {
     const first = m.coordinator.startLocalRun(m.input('FAKE_HANG'));
     const second = m.coordinator.startLocalRun(m.input('danach'));
     expect(second.status).toBe('queued');
+    // The hung tool has its short limit once it is started; the next run gets room for a slow start.
+    while (!events(m).includes('task_started')) await new Promise((r) => setTimeout(r, 10));
+    setExecutionTimeoutForTests(m.coordinator.ctx, 60_000);
     await m.coordinator.waitForRunExecutions();
     const runs = m.coordinator.getSnapshot().runs;
     expect(runs.find((r) => r.id === first.id)?.errorMessage).toBe('Zeitlimit (30 Min.) bei lokaler Ausführung überschritten.');
@@ -157,8 +171,10 @@ describe('plain-text agent runs end to end', () => {
     const snapshots: DesktopRuntimeSnapshot[] = [];
     m.coordinator.onSnapshotChanged((s) => snapshots.push(s));
     const reply = Buffer.from(`Der Schlüssel ist ${secret}`).toString('base64');
-    const run = await runToEnd(m, `FAKE_CHUNKS=3 FAKE_REPLY_B64=${reply}`);
+    const thinking = Buffer.from(`Gefunden in .env: ${secret} `).toString('base64');
+    const run = await runToEnd(m, `FAKE_CHUNKS=3 FAKE_THINKING_B64=${thinking} FAKE_REPLY_B64=${reply}`);
     expect(run.draftOutput).toBe('Der Schlüssel ist [REDACTED_BY_QUARN]');
+    expect(run.thinkingStream).toContain('Gefunden in .env: [REDACTED_BY_QUARN]');
     expect(run.redactedSecretsCount).toBe(1);
     expect(JSON.stringify(snapshots)).not.toContain(secret);
     expect(readFileSync(m.coordinator.ctx.paths.auditFile, 'utf8')).not.toContain(secret);
@@ -166,10 +182,31 @@ describe('plain-text agent runs end to end', () => {
     expect(events(m)).toContain('secret_scrubbed');
   });
 
+  it('scrubs a secret out of the security reason before it is shown or logged', async () => {
+    m = createRunMachine({ tools: ['codex'] });
+    const run = await runToEnd(m, 'FAKE_BLOCK=Schlüssel ghp_0123456789abcdefghij0123456789abcdef gefunden');
+    expect(run).toMatchObject({ status: 'security_blocked', securityReason: 'Schlüssel [REDACTED_BY_QUARN] gefunden' });
+    expect(m.coordinator.readRecentAuditEvents(50).find((e) => e.event === 'security_blocked')?.detail).toBe('Schlüssel [REDACTED_BY_QUARN] gefunden');
+  });
+
+  it.each([
+    ['the project’s model when the request names none', null, 'proj-modell', 'global-modell', ['--model', 'proj-modell']],
+    ['the global default when the project has none', null, null, 'global-modell', ['--model', 'global-modell']],
+    ['the request’s model, trimmed, before both', '  o3  ', 'proj-modell', 'global-modell', ['--model', 'o3']],
+    ['no model when every source is blank', '   ', '  ', null, []],
+  ] as const)('runs with %s', async (_case, modelOverride, preferredModel, defaultModel, modelArgs) => {
+    m = createRunMachine({ tools: ['codex'] });
+    m.coordinator.updateProjectPolicy({ localKey: m.projectKey, allowWrite: false, preferredModel });
+    m.coordinator.ctx.state.defaultModel = defaultModel;
+    await runToEnd(m, `FAKE_RECORD=${m.recordPath('model')}`, { modelOverride });
+    expect(m.readRecord('model').argv).toEqual(['exec', '--sandbox', 'read-only', '--skip-git-repo-check', ...modelArgs, '-']);
+  });
+
   it('counts redaction placeholders that the agent wrote itself', async () => {
     m = createRunMachine({ tools: ['codex'] });
     const run = await runToEnd(m, 'FAKE_REPLY=a [REDACTED_BY_QUARN] b [REDACTED_BY_QUARN]');
     expect(run.redactedSecretsCount).toBe(2);
+    expect(m.coordinator.readRecentAuditEvents(50).find((e) => e.event === 'secret_scrubbed')?.scrubbedCount).toBe(2);
   });
 
   it('attaches the files the agent names when they pass the outgoing rules', async () => {

@@ -26,7 +26,7 @@ import { buildResumedRunPrompt } from './continuation.ts';
 import { resolveEffectiveCredentials } from './credentials.ts';
 import { openAutoReturnWaitIfNeeded } from './drafts.ts';
 import { createLiveThinkingChannel, type LiveThinkingChannel } from './liveThinkingUpdate.ts';
-import { getOrderedQueuedRuns, recomputeQueuePositions } from './queueOrder.ts';
+import { getOrderedQueuedRuns, isRunExecuting, recomputeQueuePositions } from './queueOrder.ts';
 import { drainRunQueue } from './runQueue.ts';
 import { COMPLETED_CHANNEL_REPLIES_MAX, executionTimeoutMs, getRunRuntime, type RunExecutionRequest } from './runRuntime.ts';
 import { executeTextRunner } from './textRunnerExecution.ts';
@@ -132,6 +132,8 @@ export async function executeRunAsync(
   const startedAt = Date.now();
   const thinking = createLiveThinkingChannel(ctx, run);
   let staging: RunAttachmentStaging = { stagedAttachments: [], runInboxDir: null, channelInboxRoot: null };
+  // Where the outcome goes; stays the run unless the owner acted on it while it executed.
+  let target = run;
   // Let the caller finish its synchronous step (save, announce, give the run) before the first wait.
   await Promise.resolve();
 
@@ -221,14 +223,16 @@ export async function executeRunAsync(
     };
 
     const outcome = await runRunner(scope);
-    handleResult(scope, outcome, startedAt);
+    target = resultTarget(ctx, run);
+    handleResult({ ...scope, run: target }, outcome, startedAt);
   } catch (error) {
     const raw = error instanceof Error && error.message ? error.message : GENERIC_FAILURE_MESSAGE;
     // Error lines can come from the tool's own output; they are shown and logged, so they are scrubbed too.
     const message = scrubbed(raw);
-    run.status = 'failed';
-    run.errorMessage = message;
-    run.updatedAt = ctx.now();
+    target = resultTarget(ctx, run);
+    target.status = 'failed';
+    target.errorMessage = message;
+    target.updatedAt = ctx.now();
     ctx.appendAudit('task_failed', { projectLocalKey: run.projectLocalKey, detail: message });
   } finally {
     thinking.cancel();
@@ -236,7 +240,8 @@ export async function executeRunAsync(
     removeRunInbox(staging);
     if (runtime.activeExecutionRunIdsByChannel.get(channel) === run.id) runtime.activeExecutionRunIdsByChannel.delete(channel);
     const hasQueued = getOrderedQueuedRuns(ctx, channel).length > 0;
-    const waiting = openAutoReturnWaitIfNeeded(ctx, run, hasQueued);
+    // Only a draft that is still in the state can be posted; waiting for any other would only hold the chat up.
+    const waiting = target === run && openAutoReturnWaitIfNeeded(ctx, run, hasQueued);
     recomputeQueuePositions(ctx);
     try {
       ctx.save();
@@ -246,6 +251,16 @@ export async function executeRunAsync(
     ctx.emitChange();
     if (hasQueued && !waiting) drainRunQueue(ctx, channel);
   }
+}
+
+/**
+ * While the tool worked, the owner may have discarded the run, marked it sent or (after that) resumed it.
+ * Its outcome must then not become a draft again (a sent reply would be posted twice, a queued resumption
+ * would lose its place), so it goes to a detached copy: the audit trail, the chat's completed reply and its
+ * conversation are still recorded, the state's run stays as the owner left it.
+ */
+function resultTarget(ctx: CoordinatorContext, run: LocalAgentRun): LocalAgentRun {
+  return ctx.state.runs.includes(run) && isRunExecuting(run) ? run : structuredClone(run);
 }
 
 async function runRunner(scope: RunExecutionScope): Promise<RunnerOutcome> {

@@ -84,10 +84,14 @@ describe('per-chat run queue', () => {
     expect(runById(m, next.id).status).toBe('review_draft');
   });
 
-  it('holds per-chat order under load: 50 chats with 5 runs each', async () => {
-    m = createRunMachine({ tools: ['codex'] });
+  it('holds per-chat order under load: 50 chats with 5 runs each, and a restart in the middle loses nothing', async () => {
+    // Shell stand-ins keep 250 process starts cheap, so a loaded machine tests the queue, not Node's start-up.
+    m = createRunMachine({ quickTools: ['codex'] });
+    const machine = m;
+    const coordinator = machine.coordinator;
     const violations: string[] = [];
-    m.coordinator.onSnapshotChanged((s: DesktopRuntimeSnapshot) => {
+    let restart: { before: LocalAgentRun[]; after: LocalAgentRun[] } | undefined;
+    coordinator.onSnapshotChanged((s: DesktopRuntimeSnapshot) => {
       const byChat = new Map<string, LocalAgentRun[]>();
       for (const run of s.runs) {
         const key = normalizeChannelKey(run.connectionId);
@@ -98,18 +102,35 @@ describe('per-chat run queue', () => {
         if (executing.length > 1) violations.push(`${chat}: ${executing.length} executing`);
         const positions = runs.filter((r) => r.status === 'queued').map((r) => r.queuePosition).sort((a, b) => (a ?? 0) - (b ?? 0));
         if (positions.some((p, i) => p !== i + 1)) violations.push(`${chat}: positions ${positions.join(',')}`);
+        if (runs.some((r) => r.status !== 'queued' && r.queuePosition !== null)) violations.push(`${chat}: position outside the queue`);
+      }
+      // A second coordinator opens the same storage while a hundred runs are done and the rest still work.
+      if (!restart && s.runs.length === 250 && s.runs.filter((r) => r.status === 'review_draft').length >= 100) {
+        restart = { before: s.runs, after: machine.restart().getSnapshot().runs };
       }
     });
     const chats = Array.from({ length: 50 }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
-    const started = chats.flatMap((chat) => [1, 2, 3, 4, 5].map((n) => m!.coordinator.startLocalRun(m!.input(`Lauf ${n}`, { connectionId: chat }))));
+    const started = chats.flatMap((chat) => [1, 2, 3, 4, 5].map((n) => coordinator.startLocalRun(machine.input(`Lauf ${n}`, { connectionId: chat }))));
     const startStatuses = started.map((r) => r.status);
-    await m.coordinator.waitForRunExecutions();
+    await coordinator.waitForRunExecutions();
     expect(violations).toEqual([]);
-    const final = m.coordinator.getSnapshot().runs;
+    const final = coordinator.getSnapshot().runs;
     expect(final).toHaveLength(250);
     expect(final.filter((r) => r.status !== 'review_draft').map((r) => r.errorMessage)).toEqual([]);
     expect(startStatuses.filter((status) => status === 'running')).toHaveLength(50);
-  }, 120_000);
+
+    if (!restart) throw new Error('the restart never happened');
+    const after = new Map(restart.after.map((r) => [r.id, r]));
+    expect(after.size).toBe(250);
+    const active = restart.before.filter((r) => r.status !== 'review_draft');
+    expect(active.length).toBeGreaterThan(0);
+    for (const run of restart.before) {
+      const loaded = after.get(run.id);
+      if (run.status === 'review_draft') expect(loaded).toMatchObject({ status: 'review_draft', draftOutput: run.draftOutput, prompt: run.prompt });
+      else expect(loaded).toMatchObject({ status: 'failed', queuePosition: null, prompt: run.prompt });
+    }
+    // Every run saves the whole state several times; on a machine whose disk is busy those syncs set the pace.
+  }, 300_000);
 
   it('holds the next run of a chat back while an auto-returned draft waits to be posted', async () => {
     m = createRunMachine({ tools: ['codex'], coordinator: { autoReturnFlushMs: 60_000 } });
@@ -132,7 +153,7 @@ describe('per-chat run queue', () => {
     m = createRunMachine({ tools: ['codex'], coordinator: options });
     m.coordinator.startLocalRun(m.input('FAKE_SLEEP_MS=100', { outputMode }));
     const next = m.coordinator.startLocalRun(m.input('danach'));
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + 25_000;
     while (runById(m, next.id).status !== 'review_draft' && Date.now() < deadline) await tick(20);
     expect(runById(m, next.id).status).toBe('review_draft');
   });
@@ -157,6 +178,37 @@ describe('per-chat run queue', () => {
     expect(m.coordinator.getSnapshot().runs.some((r) => r.id === running.id)).toBe(false);
     expect(runById(m, next.id).status).toBe('review_draft');
     expect(m.coordinator.readRecentAuditEvents(50).filter((e) => e.event === 'task_completed')).toHaveLength(2);
+  });
+
+  it.each([
+    ['discarded', (c: RunMachine['coordinator'], id: string) => c.discardRun(id), undefined],
+    ['marked sent', (c: RunMachine['coordinator'], id: string) => c.markRunSent(id), { status: 'sent', draftOutput: null, draftAttachments: [] }],
+  ] as const)('leaves an auto-returned run %s while its tool works as the owner left it, and starts the next at its end', async (_case, act, after) => {
+    m = createRunMachine({ tools: ['codex'], coordinator: { autoReturnFlushMs: 60_000 } });
+    const running = m.coordinator.startLocalRun(m.input('FAKE_SLEEP_MS=300 FAKE_CHUNKS=3', { outputMode: 'auto_return' }));
+    const next = m.coordinator.startLocalRun(m.input('danach'));
+    act(m.coordinator, running.id);
+    expect(runById(m, next.id).status).toBe('queued');
+    await m.coordinator.waitForRunExecutions();
+    // No draft came back to be posted (again), so nothing holds the chat's next run.
+    expect(m.coordinator.getSnapshot().runs.find((r) => r.id === running.id)).toEqual(
+      after === undefined ? undefined : expect.objectContaining(after),
+    );
+    expect(runById(m, next.id).status).toBe('review_draft');
+    expect(m.coordinator.readRecentAuditEvents(50).filter((e) => e.event === 'task_completed')).toHaveLength(2);
+  });
+
+  it('lets a run marked sent and resumed while its tool still works wait for that tool, then resumes it', async () => {
+    m = createRunMachine({ tools: ['codex'] });
+    const running = m.coordinator.startLocalRun(m.input('FAKE_SLEEP_MS=300'));
+    m.coordinator.markRunSent(running.id);
+    const resumed = m.coordinator.resumeLocalRun(running.id);
+    expect(resumed).toMatchObject({ status: 'queued', queuePosition: 1 });
+    await m.coordinator.waitForRunExecutions();
+    const done = runById(m, running.id);
+    expect(done.status).toBe('review_draft');
+    const started = m.coordinator.readRecentAuditEvents(50).filter((e) => e.event === 'task_started').map((e) => e.detail ?? '');
+    expect(started.filter((detail) => detail.startsWith('Lokaler Lauf fortgesetzt'))).toHaveLength(1);
   });
 
   it('adds replies that finished while a run waited to its history, once', async () => {

@@ -130,6 +130,7 @@ describe('resuming a run', () => {
     const timedOut = await runToEnd(m, `FAKE_AGY_NO_ID FAKE_HANG FAKE_RECORD=${m.recordPath('agy')}`);
     expect(timedOut).toMatchObject({ status: 'failed', errorMessage: 'Zeitlimit (30 Min.) bei lokaler Ausführung überschritten.', runnerSessionId: null });
     const conversation = record(m, 'agy').conversationId;
+    setExecutionTimeoutForTests(m.coordinator.ctx, 60_000);
 
     const started = m.coordinator.resumeLocalRun(timedOut.id);
     expect(started.runnerSessionId).toBe(conversation);

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { StartLocalAgentRunInput } from '@quarn/shared';
-import { installFakeAgents, type FakeTool } from '../../../../scripts/fake-agents/installFakeAgents.ts';
+import { installFakeAgents, installQuickFakeAgents, type FakeTool } from '../../../../scripts/fake-agents/installFakeAgents.ts';
 import { OsAutostartManager } from '../autostart/OsAutostartManager.ts';
 import type { CoordinatorOptions } from '../coordinator/coordinatorOptions.ts';
 import { QuarnLocalCoordinator } from '../coordinator/QuarnLocalCoordinator.ts';
@@ -32,10 +32,14 @@ export interface FakeRecord {
   cwd: string;
   env: Record<string, string>;
   prompt: string;
+  /** The MCP configuration file a Claude Code run was handed, as read while the tool ran. */
+  mcpConfig?: unknown;
 }
 
 export interface RunMachineOptions {
   tools?: FakeTool[];
+  /** Shell stand-ins that answer at once, for load tests (they follow no directives). */
+  quickTools?: Array<'claude' | 'codex'>;
   coordinator?: CoordinatorOptions;
   /** Extra variables of the application's environment (never all of them reach a tool). */
   appEnv?: Record<string, string>;
@@ -53,7 +57,7 @@ export function createRunMachine(options: RunMachineOptions = {}): RunMachine {
   mkdirSync(home, { recursive: true });
   mkdirSync(projectDir, { recursive: true });
   writeFileSync(join(projectDir, 'package.json'), '{"name":"alpha"}');
-  const bin = installFakeAgents(join(root, 'bin'), options.tools);
+  const bin = options.quickTools ? installQuickFakeAgents(join(root, 'bin'), options.quickTools) : installFakeAgents(join(root, 'bin'), options.tools);
   const env: Record<string, string> = { PATH: `${bin}:/usr/bin:/bin`, HOME: home, ...options.appEnv };
   for (const [rel, content] of Object.entries(options.homeFiles ?? {})) {
     mkdirSync(dirname(join(home, rel)), { recursive: true });
