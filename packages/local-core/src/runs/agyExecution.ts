@@ -17,6 +17,7 @@ import {
   type RunExecutionScope,
   type RunnerOutcome,
 } from './runExecution.ts';
+import { isRunExecuting } from './queueOrder.ts';
 import { executionTimeoutMs } from './runRuntime.ts';
 
 /** Longer prompts go to standard input: a command line has limits on every system. */
@@ -138,7 +139,8 @@ export async function executeAgyRunner(scope: RunExecutionScope): Promise<Runner
   if (attempt.extractedSubStdout === '') {
     if (attempt.subRes.exitCode !== 0 && scope.credentials) {
       const rawOutput = await scope.runEmbedded();
-      run.runnerUsed = 'embedded';
+      // A run the owner re-queued meanwhile keeps the runner its resumption was given.
+      if (isRunExecuting(run)) run.runnerUsed = 'embedded';
       return { rawOutput, conversationId: null };
     }
     throw new RunFailure(emptyAnswerMessage(attempt.subRes.stderr));

@@ -33,12 +33,17 @@ describe('per-chat run queue', () => {
     const queuedAudit = m.coordinator.readRecentAuditEvents(50).filter((e) => e.event === 'task_queued').map((e) => e.detail);
     expect(queuedAudit).toContain(`Auftrag in Chat-Warteschlange eingereiht (Position #3, Projekt „${first.projectName}“)`);
 
-    // When the first ends, exactly the lowest queued run starts and the rest move up.
-    while (runById(m, first.id).status === 'running') await tick(20);
-    const [q1, q2, q3] = queued.map((r) => runById(m!, r.id));
-    expect(q1!.status).not.toBe('queued');
-    expect([q2!.queuePosition, q3!.queuePosition]).toEqual([1, 2]);
+    // When the first ends, exactly the lowest queued run starts and the rest move up (seen in the very
+    // snapshot that announces the start, so no poll can miss it).
+    let atNextStart: DesktopRuntimeSnapshot | undefined;
+    m.coordinator.onSnapshotChanged((s) => {
+      if (!atNextStart && s.runs.find((r) => r.id === queued[0]!.id)?.status === 'running') atNextStart = s;
+    });
     await m.coordinator.waitForRunExecutions();
+    const [q1, q2, q3] = queued.map((r) => atNextStart?.runs.find((x) => x.id === r.id));
+    expect(atNextStart?.runs.find((r) => r.id === first.id)?.status).toBe('review_draft');
+    expect([q1?.queuePosition, q2?.queuePosition, q3?.queuePosition]).toEqual([null, 1, 2]);
+    expect(q2?.thinkingStream).toContain('Position #1');
     expect(queued.every((r) => runById(m!, r.id).status === 'review_draft')).toBe(true);
   });
 
@@ -86,6 +91,8 @@ describe('per-chat run queue', () => {
 
   it('holds per-chat order under load: 50 chats with 5 runs each, and a restart in the middle loses nothing', async () => {
     // Shell stand-ins keep 250 process starts cheap, so a loaded machine tests the queue, not Node's start-up.
+    // Every run still saves the whole state several times; where the disk is busy those syncs set the pace,
+    // hence the generous limit (nothing here is timed).
     m = createRunMachine({ quickTools: ['codex'] });
     const machine = m;
     const coordinator = machine.coordinator;
@@ -129,7 +136,6 @@ describe('per-chat run queue', () => {
       if (run.status === 'review_draft') expect(loaded).toMatchObject({ status: 'review_draft', draftOutput: run.draftOutput, prompt: run.prompt });
       else expect(loaded).toMatchObject({ status: 'failed', queuePosition: null, prompt: run.prompt });
     }
-    // Every run saves the whole state several times; on a machine whose disk is busy those syncs set the pace.
   }, 300_000);
 
   it('holds the next run of a chat back while an auto-returned draft waits to be posted', async () => {
@@ -253,6 +259,33 @@ describe('chat sessions', () => {
     const summary = m.coordinator.getSnapshot().chatInstances ?? [];
     expect(summary).toHaveLength(1);
     expect(summary[0]).toMatchObject({ connectionId: CHAT_A, status: 'running', queuedCount: 1, runner: 'codex' });
+    await m.coordinator.waitForRunExecutions();
+  });
+
+  it('shows a chat whose run awaits approval, with one queued behind it, as one entry before every idle one', async () => {
+    m = createRunMachine({ tools: ['codex'] });
+    const later = new Date(Date.now() + 60_000).toISOString();
+    m.coordinator.ctx.state.chatSessions['idle::x'] = {
+      connectionId: CHAT_B,
+      projectLocalKey: m.projectKey,
+      runner: 'agy',
+      sessionId: 'conv-b',
+      model: null,
+      turnCount: 3,
+      lastCompletedAt: later,
+      updatedAt: later,
+    };
+    const waiting = m.coordinator.startLocalRun(m.input('FAKE_SLEEP_MS=300'));
+    m.coordinator.startLocalRun(m.input('danach'));
+    const held = m.coordinator.ctx.state.runs.find((r) => r.id === waiting.id)!;
+    held.status = 'awaiting_tool_approval';
+    const summary = m.coordinator.getSnapshot().chatInstances ?? [];
+    expect(summary.map((e) => [e.connectionId, e.status, e.queuedCount])).toEqual([
+      [CHAT_A, 'awaiting_tool_approval', 1],
+      [CHAT_B, 'idle', 0],
+    ]);
+    expect(summary[1]).toMatchObject({ sessionId: 'conv-b', turnCount: 3, projectName: 'alpha' });
+    held.status = 'running';
     await m.coordinator.waitForRunExecutions();
   });
 

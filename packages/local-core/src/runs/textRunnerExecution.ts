@@ -13,6 +13,7 @@ import {
   type RunExecutionScope,
   type RunnerOutcome,
 } from './runExecution.ts';
+import { isRunExecuting } from './queueOrder.ts';
 import { executionTimeoutMs } from './runRuntime.ts';
 
 export async function executeTextRunner(scope: RunExecutionScope, runner: TextRunner): Promise<RunnerOutcome> {
@@ -62,7 +63,8 @@ export async function executeTextRunner(scope: RunExecutionScope, runner: TextRu
   if (output === '') {
     if (result.exitCode !== 0 && scope.credentials) {
       const rawOutput = await scope.runEmbedded();
-      run.runnerUsed = 'embedded';
+      // A run the owner re-queued meanwhile keeps the runner its resumption was given.
+      if (isRunExecuting(run)) run.runnerUsed = 'embedded';
       return { rawOutput };
     }
     throw new RunFailure(emptyAnswerMessage(result.stderr));
