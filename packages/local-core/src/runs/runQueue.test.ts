@@ -68,6 +68,11 @@ describe('per-chat run queue', () => {
     expect(() => m!.coordinator.startLocalRun(m!.input('x', { projectLocalKey: 'proj_000000000000000000000000' }))).toThrow(
       'Dieses Projekt ist lokal noch keinem Ordner zugeordnet. Bitte wähle unter „Projekte“ einen lokalen Projektordner aus.',
     );
+    const { rmSync } = await import('node:fs');
+    rmSync(m.projectDir, { recursive: true, force: true });
+    expect(() => m!.coordinator.startLocalRun(m!.input('x'))).toThrow(/ENOENT/);
+    expect(m.coordinator.getSnapshot().runs).toEqual([]);
+    expect(m.coordinator.readRecentAuditEvents(50).filter((e) => e.event === 'task_queued' || e.event === 'task_started')).toEqual([]);
   });
 
   it('fails a queued run whose folder was deleted and starts the next one in the same pass', async () => {
