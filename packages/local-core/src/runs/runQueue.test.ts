@@ -224,14 +224,15 @@ describe('per-chat run queue', () => {
 
   it('adds replies that finished while a run waited to its history, once', async () => {
     m = createRunMachine({ tools: ['codex'] });
-    m.coordinator.startLocalRun(m.input('FAKE_SLEEP_MS=200 FAKE_REPLY=Erste Antwort fertig'));
+    m.write('out/bericht.csv', 'a,b\n');
+    m.coordinator.startLocalRun(m.input('FAKE_SLEEP_MS=200 FAKE_REPLY=Erste Antwort fertig FAKE_FILE=out/bericht.csv'));
     const waiting = m.coordinator.startLocalRun(
       m.input(`FAKE_RECORD=${m.recordPath('h')}`, { ownerDisplayName: 'Olga', conversationHistory: [{ role: 'contact', body: 'Hallo' }] }),
     );
     await m.coordinator.waitForRunExecutions();
     expect(runById(m, waiting.id).status).toBe('review_draft');
     const prompt = m.readRecord('h').prompt;
-    expect(prompt).toContain('Erste Antwort fertig');
+    expect(prompt).toContain('Erste Antwort fertig [Gesendete Dateien: bericht.csv]');
     expect(prompt.split('Erste Antwort fertig')).toHaveLength(2);
   });
 });
