@@ -156,6 +156,18 @@ describe('per-chat run queue', () => {
     await m.coordinator.waitForRunExecutions();
   });
 
+  it('ends an open auto-return wait at disposal without starting the next run', async () => {
+    m = createRunMachine({ tools: ['codex'], coordinator: { autoReturnFlushMs: 150 } });
+    const auto = m.coordinator.startLocalRun(m.input('FAKE_CHUNKS=2', { outputMode: 'auto_return' }));
+    const next = m.coordinator.startLocalRun(m.input('danach'));
+    await m.coordinator.waitForRunExecutions();
+    expect(runById(m, auto.id).status).toBe('review_draft');
+    await m.coordinator.dispose();
+    await tick(400);
+    expect(m.coordinator.ctx.state.runs.find((r) => r.id === next.id)?.status).toBe('queued');
+    expect(m.coordinator.ctx.state.runs.some((r) => r.status === 'running')).toBe(false);
+  });
+
   it.each([
     ['the wait expires', { autoReturnFlushMs: 150 }, 'auto_return'],
     ['the wait is switched off', { autoReturnFlushMs: 0 }, 'auto_return'],
