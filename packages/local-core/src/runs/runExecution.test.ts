@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopRuntimeSnapshot } from '@quarn/shared';
 import { createRunMachine, type RunMachine } from './runTestHarness.ts';
@@ -234,5 +235,17 @@ describe('plain-text agent runs end to end', () => {
     expect(runs.find((r) => r.id === done.id)?.status).toBe('review_draft');
     expect(runs.find((r) => r.id === hanging.id)?.status).toBe('failed');
     expect(runs.find((r) => r.id === queued.id)?.status).toBe('failed');
+  });
+
+  it('removes per-run firewall files that a cut-off run left behind when the coordinator starts', async () => {
+    m = createRunMachine({ tools: ['codex'] });
+    const storage = m.coordinator.ctx.paths.storageDir;
+    const leftovers = ['fw-mcp-2483ae43-df7b-4ec7-8e04-ffe36a4e2cec.json', 'agy-settings-2483ae43-df7b-4ec7-8e04-ffe36a4e2cec.json'];
+    for (const name of leftovers) writeFileSync(join(storage, name), '{}');
+    writeFileSync(join(storage, 'notes.json'), '{}');
+    m.restart();
+    const names = readdirSync(storage);
+    expect(names.filter((n) => leftovers.includes(n))).toEqual([]);
+    expect(names).toContain('notes.json');
   });
 });
