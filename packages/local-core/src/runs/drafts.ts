@@ -105,6 +105,8 @@ export function markRunSent(ctx: CoordinatorContext, runId: string): DesktopRunt
   const channel = run ? normalizeChannelKey(run.connectionId) : null;
   const waitWasOpen = channel !== null && closeOwnAutoReturnWait(ctx, channel, runId);
   if (run) {
+    // A queued run that is marked sent will never start; its waiting request goes with it.
+    getRunRuntime(ctx).queuedPayloads.delete(runId);
     run.status = 'sent';
     run.queuePosition = null;
     run.draftOutput = null;
