@@ -341,6 +341,9 @@ describe('the development console', () => {
     await page.getByTestId('autostart').check();
     await expect.poll(() => coordinator.getSnapshot().autostartEnabled).toBe(true);
     await seeText(page.getByTestId('update-phase'), 'Bereit');
+    // A check that changes nothing still answers the click.
+    await page.getByTestId('update-check').click();
+    await seeVisible(page.getByTestId('notice-ok').filter({ hasText: 'Updates sind in einem Entwicklungslauf aus.' }));
 
     // A prompt the bridge refuses (no text) leaves nothing behind and says why.
     await openView('runs');

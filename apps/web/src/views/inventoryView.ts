@@ -8,6 +8,11 @@ import { RUNNER_CHOICES, RUNNER_LABELS } from '../format.ts';
 import { act, notify, state, update } from '../store.ts';
 import { badge, button, empty, field, section, select, table, textInput } from './widgets.ts';
 
+/** The tool's own name for a discovery source id such as "claude_code". */
+export function harnessName(id: string): string {
+  return state.snapshot?.harnesses.find((harness) => harness.id === id)?.displayName ?? id;
+}
+
 function yesNo(value: boolean): HTMLElement {
   return badge(value ? 'ja' : 'nein', value ? 'ok' : 'muted');
 }
@@ -102,6 +107,7 @@ export function inventoryView(bridge: QuarnDesktopBridge): HTMLElement {
   const servers = snapshot?.mcpServers ?? [];
   const skills = [...(snapshot?.globalSkills ?? []), ...(snapshot?.projectSkills ?? [])];
   const models = snapshot?.availableModels ?? [];
+  const projectNames = new Map((snapshot?.localProjects ?? []).map((project) => [project.localKey, project.name]));
   return h(
     'div',
     { class: 'view' },
@@ -149,7 +155,7 @@ export function inventoryView(bridge: QuarnDesktopBridge): HTMLElement {
                         onClick: () => void install(bridge, harness.id, harness.displayName),
                       },
                       installing ? h('span', { class: 'spinner' }) : null,
-                      installing ? 'Installiert …' : 'Installieren',
+                      installing ? 'Wird installiert …' : 'Installieren',
                     ),
               ];
             }),
@@ -165,7 +171,7 @@ export function inventoryView(bridge: QuarnDesktopBridge): HTMLElement {
         ? empty('Keine MCP-Server in den Konfigurationen der Agent-Tools gefunden.')
         : table(
             ['Name', 'Quelle', 'Transport', 'Beschreibung'],
-            servers.map((server) => [h('strong', { text: server.name }), server.sourceHarness, server.transport, h('span', { class: 'mono', text: server.summary })]),
+            servers.map((server) => [h('strong', { text: server.name }), harnessName(server.sourceHarness), server.transport, h('span', { class: 'mono', text: server.summary })]),
             'mcp-table',
           ),
     ),
@@ -176,7 +182,12 @@ export function inventoryView(bridge: QuarnDesktopBridge): HTMLElement {
         ? empty('Keine Skills gefunden.')
         : table(
             ['Name', 'Beschreibung', 'Bereich', 'Quelle'],
-            skills.map((skill) => [h('strong', { text: skill.name }), skill.description, skill.scope === 'global' ? 'global' : `Projekt ${skill.projectLocalKey ?? ''}`, skill.sourceHarness]),
+            skills.map((skill) => [
+              h('strong', { text: skill.name }),
+              skill.description,
+              skill.scope === 'global' ? 'global' : `Projekt ${projectNames.get(skill.projectLocalKey ?? '') ?? skill.projectLocalKey ?? ''}`,
+              harnessName(skill.sourceHarness),
+            ]),
           ),
     ),
     section(

@@ -6,6 +6,7 @@ import type { QuarnDesktopBridge } from '../bridge.ts';
 import { h } from '../dom.ts';
 import { formatTime, RUNNER_CHOICES, RUNNER_LABELS } from '../format.ts';
 import { act, state, update, type PolicyEdit } from '../store.ts';
+import { harnessName } from './inventoryView.ts';
 import { button, checkbox, empty, field, section, select, textInput } from './widgets.ts';
 
 function editOf(project: LocalProjectPolicy): PolicyEdit {
@@ -136,7 +137,7 @@ function projectCard(bridge: QuarnDesktopBridge, project: LocalProjectPolicy): H
           { class: 'mcp-choices', testId: 'policy-mcp' },
           servers.map((server) =>
             checkbox(
-              `${server.name} (${server.sourceHarness}, ${server.transport})`,
+              `${server.name} (${harnessName(server.sourceHarness)}, ${server.transport})`,
               edit.allowedMcpServerIds.includes(server.id),
               (checked) =>
                 changeEdit(project, (x) => {

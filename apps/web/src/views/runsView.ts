@@ -205,7 +205,7 @@ function moreDetails(form: typeof state.promptForm): HTMLElement {
       'div',
       { class: 'inline' },
       checkbox('Projektgruppe', form.isProjectGroup, (checked) => update(() => (form.isProjectGroup = checked))),
-      checkbox('Eigener Agent (Self-Prompt)', form.isSelfPrompt, (checked) => update(() => (form.isSelfPrompt = checked))),
+      checkbox('An meinen eigenen Agenten (Self-Prompt)', form.isSelfPrompt, (checked) => update(() => (form.isSelfPrompt = checked))),
       checkbox('Chatverlauf mitsenden', form.withHistory, (checked) => update(() => (form.withHistory = checked))),
     ),
   );

@@ -41,11 +41,12 @@ function updateCard(bridge: QuarnDesktopBridge): HTMLElement {
     h(
       'div',
       { class: 'actions' },
+      // The answer may equal the state shown before (a development run never checks): say it anyway.
       button('Nach Updates suchen', () => void act('update-check', 'Update-Prüfung fehlgeschlagen', async () => {
         const next = await bridge.checkForUpdates();
         update(() => (state.updateState = next));
         return next;
-      }), { busyKey: 'update-check', busyLabel: 'Prüft …', testId: 'update-check' }),
+      }, (next) => next.message ?? UPDATE_PHASE_LABELS[next.phase] ?? next.phase), { busyKey: 'update-check', busyLabel: 'Prüft …', testId: 'update-check' }),
       current?.phase === 'downloaded'
         ? button('Jetzt installieren', () => void act('update-install', 'Installation fehlgeschlagen', async () => {
             const started = await bridge.installUpdateNow();
