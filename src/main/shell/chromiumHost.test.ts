@@ -63,6 +63,12 @@ beforeAll(async () => {
       res.end('down');
       return;
     }
+    if (req.url === '/redirect-out') {
+      // An open redirect of the service: the hop to the foreign origin never passes a route.
+      res.writeHead(302, { location: `${foreign.url}/frame` });
+      res.end();
+      return;
+    }
     res.setHeader('content-type', 'text/html');
     res.end(req.url === '/frame' ? '<!DOCTYPE html><title>Rahmen</title><p>Rahmen</p>' : servicePage());
   });
@@ -259,6 +265,31 @@ describe('navigation limits', () => {
       window.location.href = target;
     }, `${trusted.url}/frame`);
     await page.waitForURL(`${trusted.url}/frame`);
+  });
+
+  it('a link whose trusted address redirects to another origin leaves the window on the service', async () => {
+    const foreignCommits: string[] = [];
+    const onCommit = (frame: import('playwright-core').Frame): void => {
+      if (frame === page.mainFrame() && frame.url().startsWith(foreign.url)) foreignCommits.push(frame.url());
+    };
+    page.on('framenavigated', onCommit);
+    try {
+      await page.evaluate((target) => {
+        window.location.href = target;
+      }, `${trusted.url}/redirect-out`);
+      await expect.poll(() => foreignCommits.length).toBeGreaterThan(0);
+      await expect.poll(() => page.url()).toBe(`${trusted.url}/`);
+      expect(await page.title()).toBe('Quarn Service');
+    } finally {
+      page.off('framenavigated', onCommit);
+    }
+  });
+
+  it('a load the shell asks for that redirects to another origin fails and does not stay there', async () => {
+    const window = state.mainWindow!;
+    await expect(window.loadUrl(`${trusted.url}/redirect-out`)).rejects.toThrow(/fremde Adresse/);
+    expect(page.url().startsWith(foreign.url)).toBe(false);
+    expect(await callFrom(page, 'getSnapshot')).toMatchObject({ ok: false });
   });
 
   it('hands a new-window link to the system browser and opens no window; other schemes do nothing', async () => {

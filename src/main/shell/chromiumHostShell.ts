@@ -9,7 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { HOST_INVOKE_BINDING, HOST_PUSH_HOOK, type HostEnvelope } from '../../page-bridge/chromiumHostBindings.ts';
 import type { BridgePushName } from '../../page-bridge/bridgeContract.ts';
 import { hostBridgeScript } from './hostBridgeScript.ts';
@@ -103,6 +103,11 @@ function defaultWriteClipboard(text: string): void {
   tryNext(0);
 }
 
+/** Addresses a page is fetched from over the network; only those can arrive by a server redirect. */
+function isNetworkUrl(url: string): boolean {
+  return url.startsWith('http://') || url.startsWith('https://');
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -139,6 +144,28 @@ class ChromiumHostWindow implements ShellWindow {
       this.destroyed = true;
       hooks.onClosed();
     });
+    page.on('framenavigated', (frame) => this.guardCommittedPage(frame));
+  }
+
+  /** A page the top frame shows although the navigation limits would refuse it (only a redirect gets there). */
+  private isRefusedPage(url: string): boolean {
+    return isNetworkUrl(url) && url !== this.expectedNavigation && !this.hooks.allowNavigation(url);
+  }
+
+  /**
+   * Routes never see the hops of a server redirect, so a trusted address that redirects elsewhere would hand
+   * the window to another origin. Such a page is left as soon as it commits: back to where the window was,
+   * or to an empty page. A load the shell asked for settles this itself (see loadUrl).
+   */
+  private guardCommittedPage(frame: Frame): void {
+    if (this.destroyed || frame !== this.page.mainFrame() || this.expectedNavigation !== null) return;
+    if (!this.isRefusedPage(frame.url())) return;
+    void this.leaveRefusedPage();
+  }
+
+  private async leaveRefusedPage(): Promise<void> {
+    const back = await this.page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    if (back === null || this.isRefusedPage(this.page.url())) await this.page.goto('about:blank').catch(() => undefined);
   }
 
   private readonly reportedPopups = new WeakSet<Page>();
@@ -228,11 +255,21 @@ class ChromiumHostWindow implements ShellWindow {
   async loadUrl(url: string): Promise<void> {
     await this.beforeLoad();
     this.expectedNavigation = url;
+    let failure: unknown = null;
     try {
       await this.page.goto(url, { waitUntil: 'load' });
+    } catch (error) {
+      failure = error;
     } finally {
       this.expectedNavigation = null;
     }
+    // A redirect may have carried the load elsewhere; the window never stays there, loaded or not.
+    const landed = this.page.url();
+    if (landed !== url && this.isRefusedPage(landed)) {
+      await this.page.goto('about:blank').catch(() => undefined);
+      throw new Error(`Weiterleitung von ${url} auf eine fremde Adresse (${new URL(landed).origin}) blockiert.`);
+    }
+    if (failure !== null) throw failure;
   }
   async loadFile(filePath: string): Promise<void> {
     const url = pathToFileURL(filePath).href;
