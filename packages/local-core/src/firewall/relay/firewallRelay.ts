@@ -27,6 +27,8 @@ export interface FirewallRelay {
   close(): Promise<void>;
 }
 
+const TOOLS_CALL = 'tools/call';
+
 const idKey = (id: RequestId): string => `${typeof id}:${String(id)}`;
 
 function internalError(id: RequestId, message: string): JSONRPCMessage {
@@ -92,11 +94,15 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
 
   agent.onmessage = (message) => {
     if (isJSONRPCRequest(message)) {
-      if (message.method === 'tools/call') {
+      if (message.method === TOOLS_CALL) {
         holdToolCall(message);
         return;
       }
       if (isInitializeRequest(message)) initializeIds.add(idKey(message.id));
+    } else if (isJSONRPCNotification(message) && message.method === TOOLS_CALL) {
+      // A tool call has no notification form, so nothing lawful is lost; a lax server that ran one anyway
+      // would have run it without the gate.
+      return;
     } else if (isJSONRPCNotification(message) && message.method === 'notifications/cancelled') {
       const requestId = (message.params as { requestId?: RequestId } | undefined)?.requestId;
       const controller = requestId === undefined ? undefined : held.get(idKey(requestId));
