@@ -285,11 +285,11 @@ describe('navigation limits', () => {
     }
   });
 
-  it('a load the shell asks for that redirects to another origin fails and does not stay there', async () => {
-    const window = state.mainWindow!;
-    await expect(window.loadUrl(`${trusted.url}/redirect-out`)).rejects.toThrow(/fremde Adresse/);
-    expect(page.url().startsWith(foreign.url)).toBe(false);
-    expect(await callFrom(page, 'getSnapshot')).toMatchObject({ ok: false });
+  it('a load the shell asks for that redirects to another origin fails and goes back to where the window was', async () => {
+    const before = page.url();
+    await expect(state.mainWindow!.loadUrl(`${trusted.url}/redirect-out`)).rejects.toThrow(/fremde Adresse/);
+    expect(page.url()).toBe(before);
+    expect(await page.title()).toBe('Quarn Service');
   });
 
   it('hands a new-window link to the system browser and opens no window; other schemes do nothing', async () => {

@@ -266,7 +266,7 @@ class ChromiumHostWindow implements ShellWindow {
     // A redirect may have carried the load elsewhere; the window never stays there, loaded or not.
     const landed = this.page.url();
     if (landed !== url && this.isRefusedPage(landed)) {
-      await this.page.goto('about:blank').catch(() => undefined);
+      await this.leaveRefusedPage();
       throw new Error(`Weiterleitung von ${url} auf eine fremde Adresse (${new URL(landed).origin}) blockiert.`);
     }
     if (failure !== null) throw failure;
