@@ -1,3 +1,4 @@
+import { homedir } from 'node:os';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { sanitizeThinkingForDisplay } from '@quarn/local-core/guards/displaySanitize';
@@ -43,8 +44,33 @@ const keyBlock = fc
   )
   .map(([begin, body, end]) => begin + body.join('') + end);
 
+/*
+ * Long runs without white space (base64, inline images, JSON), where the stream cuts after a "/":
+ * glued to the pieces that must keep it from cutting there (the starts of URLs, profiles, pairs and
+ * assignments, key blocks, home folders) and to tokens that end at a slash.
+ */
+const HOME = homedir();
+/** Letters and digits only, long enough to be cut in its middle. */
+const HEX = '0123456789abcdefABCDEF'.repeat(100);
+const RUN_GLUE = [
+  'token=', 'API_KEY:', '"password":"', "passwd'=", 'DATABASE_URL=', 'data=', 'src="data:image/png;base64,', 'redis://h/',
+  'x://', 'https://h/', 'postgres://h/', 'mongodb+srv://h/', 'C:\\Users\\Bob/', 'c:\\', '/home/bob/', '/home', '/Users/ann/', 'home/', 'BEGIN', 'BEG', 'IN', 'sk-abcdefghijklmnopqrstu/',
+  'ghp_abcdefghijklmnopqrstuvwxyz0123/', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abcdefghijklmnop/', '"', ',', '=', ':',
+  HOME, `${HOME}/x`, HOME.toUpperCase(), HOME.slice(0, 3), HOME.slice(3), '/',
+];
+const longRun = fc
+  .array(
+    fc.oneof(
+      { weight: 4, arbitrary: fc.string({ unit: fc.constantFrom(...'AZaz09+/'), minLength: 1, maxLength: 700 }) },
+      { weight: 2, arbitrary: fc.constantFrom(...RUN_GLUE) },
+    ),
+    { minLength: 1, maxLength: 12 },
+  )
+  .map((parts) => parts.join(''));
+
 const fragment = fc.oneof(
   { weight: 12, arbitrary: fc.constantFrom(...FRAGMENTS) },
+  { weight: 2, arbitrary: longRun },
   { weight: 3, arbitrary: fc.constantFrom('<quarn_thinking>', '</quarn_thinking>', '<quarn_reply>', ' ', '\n') },
   { weight: 6, arbitrary: secretConstruct },
   { weight: 2, arbitrary: keyBlock },
@@ -86,6 +112,66 @@ describe('createLiveThinkingStream', () => {
       );
     },
   );
+
+  it.each([
+    ['a Windows profile', 'C:\\Users\\Bob/AAAA/BBBB'],
+    ['the home folder', `${HOME}/AAAA/BBB/${HOME.toUpperCase()}/x`],
+    ['a POSIX home', 'AA/home/bob/x/y/Users/ann/z/w'],
+    ['a connection URL', 'AA/redis://h/a/b/c'],
+    ['an inline image', 'src="data:image/png;base64,AAA/BBB+/CCC"/DDD'],
+    ['a JSON pair', '{"api_key":"abc/def/ghi/jkl"}/x'],
+    ['minified JSON', '{"a":"b","c":["d","e"],"api_key":"abcdefghij","f":"g","url":"redis://h/x","h":"i"}'],
+    ['quotes around a key part', 'x"password"="abcdefghij"y"token":"abcdefghijk"'],
+    ['a connection URL in quotes', '"x":"postgres://u:p@h/db","y":"z"'],
+    ['an assignment', 'DATABASE_URL=abc/def/ghi/jkl/m'],
+    ['a pair at the very start of a run after a long word', 'Zwischenergebnisse key=abc/def/ghi/jkl/mno/pqr/stu/vwx/yz0/123'],
+    ['a token before a slash', 'sk-abcdefghijklmnopqrstu/xyz/eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abcdefghijklmnop/q'],
+    ['a bearer credential', 'Bearer abcdefghijklmnop/qrstuvwxyz/0123'],
+    ['a spaced pair', 'password: abcdefgh/ijklmnop/q'],
+    ['an escaped key block', '-----BEGIN PRIVATE KEY-----\\nMIIE/abc/def\\n-----END PRIVATE KEY-----\\n/x/y'],
+    ['an open escaped key block', '-----BEGIN PRIVATE KEY-----\\nMIIE/abc/def/ghi/jkl'],
+    ['separators before line breaks', 'Bild:\nQUJD/REVG password=\nabcdefghij api_key:\u2028abcdefghijkl X_API_KEY=\u0085abcdefghij OPENAI_API_KEY=\r\nshort'],
+    ['hexadecimal', HEX],
+    ['a pair with a long value', `password=${HEX}`],
+    ['a bridge token that runs into more digits', `qrn_live_${HEX}`],
+    ['a bridge token before a token prefix', `qrn_live_${HEX.slice(0, 128)}EAA${HEX}`],
+    ['token prefixes inside and at the end of a stretch', `EAA${HEX}sk${HEX}EAA${HEX.slice(0, 40)}`],
+    ['a token prefix a few hundred characters before the end of a stretch', `${HEX}EAA${HEX.slice(0, 300)}`],
+    ['a JSON Web Token with long segments', `eyJ${HEX}.eyJ${HEX}.${HEX}`],
+    ['a JSON Web Token after a colour sequence', `\x1b[0meyJ${HEX}.eyJabcdefghijk.abcdefghijk`],
+    ['a JSON Web Token whose last segment is long', `eyJabcdefghijk.eyJabcdefghijk.${HEX}`],
+    ['a home path with a long name', `/home/${HEX}/x"/Users/${HEX}"`],
+  ])('cuts a run without white space only where nothing reaches across (%s)', (_name, run) => {
+    const text = `<quarn_thinking>Ich lese x ${run} und ${run} weiter</quarn_thinking>`;
+    for (const size of [1, 2, 3]) {
+      const stream = createLiveThinkingStream({ commitAt: 1 });
+      for (let at = 0; at < text.length; at += size) {
+        expect(stream.push(text.slice(at, at + size))).toBe(extractLiveThinkingFromTextStream(text.slice(0, at + size)));
+        if (size !== 3) continue;
+        const shown = sanitizeThinkingForDisplay(stream.current());
+        expect(stream.headForDisplay(2000)).toBe(shown.slice(0, 2000));
+        const again = stream.againSuffixAtLeast(500);
+        if (again.whole) expect(again.text).toBe(shown);
+        else expect(sanitizeThinkingForDisplay(`Schritt: x\n${stream.current()}`).endsWith(again.text)).toBe(true);
+      }
+    }
+  });
+
+  it.each([
+    ['base64', `Das Bild ${'QUJD/REVG+0123'.repeat(2000)}`],
+    ['hexadecimal', `Die Prüfsumme ${'0123456789abcdef'.repeat(3000)}`],
+    ['minified JSON', `Die Antwort {"items":[${'{"id":"a1","name":"Beispiel","tags":["x","y"]},'.repeat(700)}{}]}`],
+  ])('cuts a long run of %s, so later pieces do not sanitise it again', (_name, run) => {
+    const stream = createLiveThinkingStream();
+    const text = `<quarn_thinking>${run}`;
+    for (let at = 0; at < text.length; at += 4096) stream.push(text.slice(at, at + 4096));
+    // Only the end after the last cut is sanitised again; the rest stays in committed pieces, so the
+    // shortest suffix that can be sanitised on its own is about one piece long, not the whole run.
+    const suffix = stream.suffixAtLeast(100);
+    expect(suffix.whole).toBe(false);
+    expect(suffix.text.length).toBeLessThan(10_000);
+    expect(stream.current()).toBe(extractLiveThinkingFromTextStream(text));
+  });
 
   it('gives suffixes that sanitise to the end of the whole reading', () => {
     fc.assert(
