@@ -300,6 +300,42 @@ describe('the development console', () => {
     await seeCount(chat.locator('.run-review_draft'), 0);
   }, 60_000);
 
+  it('carries a chosen file through the quarantine to the agent; an executable kind fails the run with the coordinator message', async () => {
+    await openView('runs');
+    const earlier = await page.getByTestId('prompt-connection').inputValue();
+    await page.getByRole('button', { name: 'Neuer Chat' }).click();
+    await expect.poll(() => page.getByTestId('prompt-connection').inputValue()).not.toBe(earlier);
+    const connectionId = await page.getByTestId('prompt-connection').inputValue();
+    const report = path.join(root, 'bericht.txt');
+    const script = path.join(root, 'setup.sh');
+    const record = path.join(root, 'anhang-aufzeichnung.json');
+    fs.writeFileSync(report, 'Umsatz Q3: 42\n');
+    fs.writeFileSync(script, 'echo hallo\n');
+
+    await page.getByTestId('prompt-files').setInputFiles([report]);
+    await seeText(page.getByTestId('prompt-file-list'), 'bericht.txt');
+    await page.getByTestId('prompt-runner').selectOption('codex');
+    await page.getByTestId('prompt-text').fill(`Fasse den Bericht zusammen. FAKE_RECORD=${record}`);
+    await page.getByTestId('start-run').click();
+    const chat = page.getByTestId(`chat-${connectionId}`);
+    await seeCount(chat.locator('.run-review_draft'), 1, 20_000);
+    await seeCount(page.getByTestId('prompt-file-list'), 0);
+    await seeText(chat.getByTestId('chat-log'), 'Dateien: bericht.txt');
+    // Staging checked the digest the page sent; the agent was pointed at the staged copy.
+    const prompt = (JSON.parse(fs.readFileSync(record, 'utf8')) as { prompt: string }).prompt;
+    expect(prompt).toMatch(/- bericht\.txt \(text\/plain, .*\) -> Lokaler Dateipfad: .*bericht\.txt/);
+    expect(coordinator.getSnapshot().runs.find((run) => run.connectionId === connectionId)?.status).toBe('review_draft');
+
+    await page.getByTestId('prompt-files').setInputFiles([script]);
+    await seeText(page.getByTestId('prompt-file-list'), 'setup.sh');
+    await page.getByTestId('prompt-text').fill('Führ das bitte aus.');
+    await page.getByTestId('start-run').click();
+    await seeText(chat.locator('.run-failed').getByTestId('run-error'), 'Ausführbare Dateiendung (.sh) in lokalem Quarantäne-Staging blockiert.', 20_000);
+    await chat.locator('.run-failed').getByTestId('run-discard').click();
+    await chat.locator('.run-review_draft').getByTestId('draft-discard').click();
+    await seeCount(chat.locator('.run'), 0);
+  }, 60_000);
+
   it('issues, copies and revokes a web certificate; stores a provider key without showing it; shows the bridge errors', async () => {
     await openView('sessions');
     await page.getByTestId('cert-ttl').fill('0');

@@ -1,7 +1,7 @@
 // What the console holds beyond the coordinator's snapshot: the view, unsaved edits, running actions
 // and notices. Every change goes through `update`, which schedules one render.
 
-import type { DesktopRuntimeSnapshot, DesktopUpdateState, OutputMode } from '@quarn/shared';
+import type { DelegatedRunAttachment, DesktopRuntimeSnapshot, DesktopUpdateState, OutputMode } from '@quarn/shared';
 import type { HarnessInstallResult } from '../../../src/main/shellServices.ts';
 import { errorMessage } from './bridge.ts';
 
@@ -36,6 +36,7 @@ export interface PromptForm {
   groupMembers: string;
   isProjectGroup: boolean;
   moreOpen: boolean;
+  attachments: DelegatedRunAttachment[];
 }
 
 /** What the page "posted" into a chat; the service would keep this, here the page does. */
@@ -113,6 +114,7 @@ export const state: ConsoleState = {
     groupMembers: '',
     isProjectGroup: false,
     moreOpen: false,
+    attachments: [],
   },
   chatNames: {},
   chatLog: {},

@@ -1,12 +1,13 @@
 // The road of a prompt: a delegated prompt starts a run in a chat, the run queues or works with live
 // thinking, and ends as a draft that the owner edits and sends (or that goes out by itself).
 
-import type { ChatContextMessage, DesktopRunnerPreference, LocalAgentRun, StartLocalAgentRunInput } from '@quarn/shared';
+import type { ChatContextMessage, DelegatedRunAttachment, DesktopRunnerPreference, LocalAgentRun, StartLocalAgentRunInput } from '@quarn/shared';
 import type { RunDraftAttachmentContent } from '../../../../src/main/shellServices.ts';
+import { ATTACHMENT_MAX_FILES, uploadAttachment } from '../attachments.ts';
 import type { QuarnDesktopBridge } from '../bridge.ts';
 import { h } from '../dom.ts';
 import { formatBytes, formatTime, RUN_STATUS_LABELS, RUNNER_CHOICES, RUNNER_LABELS, shortId } from '../format.ts';
-import { act, newUuid, notify, state, update } from '../store.ts';
+import { act, isBusy, newUuid, notify, state, update } from '../store.ts';
 import { badge, button, checkbox, empty, field, section, select, textArea, textInput } from './widgets.ts';
 
 const HISTORY_LIMIT = 40;
@@ -54,6 +55,7 @@ interface RunRequest {
   groupName?: string;
   groupMembers?: string;
   isProjectGroup?: boolean;
+  attachments?: DelegatedRunAttachment[];
 }
 
 /** Starts a run as the service does for a chat message; gives whether it was accepted. */
@@ -80,6 +82,7 @@ async function requestRun(bridge: QuarnDesktopBridge, request: RunRequest, busyK
     ...(request.groupName?.trim() ? { groupName: request.groupName } : {}),
     ...(request.groupMembers?.trim() ? { groupMemberNames: request.groupMembers.split(',').map((name) => name.trim()).filter(Boolean) } : {}),
     ...(request.isProjectGroup ? { isProjectGroup: true } : {}),
+    ...(request.attachments && request.attachments.length > 0 ? { attachments: request.attachments } : {}),
   };
   const run = await act(busyKey, 'Lauf starten fehlgeschlagen', () => bridge.startLocalRun(input));
   if (!run) return false;
@@ -89,7 +92,7 @@ async function requestRun(bridge: QuarnDesktopBridge, request: RunRequest, busyK
       role: request.isSelfPrompt && !request.incomingMessage.trim() ? 'owner' : 'contact',
       body: request.incomingMessage.trim() || run.prompt,
       at: run.createdAt,
-      attachments: [],
+      attachments: (request.attachments ?? []).map((file) => file.fileName),
       runId: run.id,
     });
   });
@@ -99,12 +102,85 @@ async function requestRun(bridge: QuarnDesktopBridge, request: RunRequest, busyK
 
 async function startRun(bridge: QuarnDesktopBridge): Promise<void> {
   const form = state.promptForm;
+  if (isBusy('attach')) {
+    notify('error', 'Lauf starten fehlgeschlagen: Die Dateianhänge werden noch bereitgestellt.');
+    return;
+  }
   if (await requestRun(bridge, { ...form }, 'start-run')) {
     update(() => {
       form.prompt = '';
       form.incomingMessage = '';
+      form.attachments = [];
     });
   }
+}
+
+async function attachFiles(files: File[]): Promise<void> {
+  const form = state.promptForm;
+  if (files.length === 0) return;
+  const room = ATTACHMENT_MAX_FILES - form.attachments.length;
+  if (files.length > room) {
+    notify('error', `Datei anhängen fehlgeschlagen: Höchstens ${ATTACHMENT_MAX_FILES} Dateianhänge je Prompt (noch ${Math.max(0, room)} frei).`);
+    return;
+  }
+  await act('attach', 'Datei anhängen fehlgeschlagen', async () => {
+    // One after another: a failing file keeps the ones before it attached.
+    for (const file of files) {
+      const attachment = await uploadAttachment(file);
+      update(() => form.attachments.push(attachment));
+    }
+    return files.length;
+  }, (count) => (count === 1 ? 'Datei angehängt.' : `${count} Dateien angehängt.`));
+}
+
+// One element across renders: the file chooser reports to the input that opened it.
+let fileInput: HTMLInputElement | null = null;
+
+function attachmentPicker(): HTMLElement {
+  const form = state.promptForm;
+  if (!fileInput) {
+    const input = h('input', { type: 'file', testId: 'prompt-files', class: 'visually-hidden' });
+    input.multiple = true;
+    input.tabIndex = -1;
+    input.addEventListener('change', () => {
+      const files = [...(input.files ?? [])];
+      input.value = '';
+      void attachFiles(files);
+    });
+    fileInput = input;
+  }
+  const input = fileInput;
+  // Not a label: a click on its text would open the file chooser.
+  return h(
+    'div',
+    { class: 'field' },
+    h('span', { class: 'field-label', text: 'Dateianhänge (optional)' }),
+    h(
+      'div',
+      { class: 'prompt-files' },
+      input,
+      button('Dateien wählen …', () => input.click(), { busyKey: 'attach', busyLabel: 'Stellt bereit …', testId: 'prompt-files-pick', disabled: form.attachments.length >= ATTACHMENT_MAX_FILES }),
+      form.attachments.length > 0
+        ? h(
+            'ul',
+            { class: 'file-list', testId: 'prompt-file-list' },
+            form.attachments.map((file) =>
+              h(
+                'li',
+                {},
+                h('span', { class: 'file-name', text: file.fileName }),
+                h('span', { class: 'muted', text: ` ${file.mimeType} · ${formatBytes(file.sizeBytes)}` }),
+                button('Entfernen', () => update(() => (form.attachments = form.attachments.filter((entry) => entry.id !== file.id))), { kind: 'ghost' }),
+              ),
+            ),
+          )
+        : null,
+    ),
+    h('span', {
+      class: 'field-hint',
+      text: `Höchstens ${ATTACHMENT_MAX_FILES} Dateien, je bis 26 MiB. Der Koordinator lädt sie wie Anhänge einer Chat-Nachricht und prüft ihre SHA-256-Summe.`,
+    }),
+  );
 }
 
 /**
@@ -273,6 +349,7 @@ function promptForm(bridge: QuarnDesktopBridge): HTMLElement {
     ),
     autoSendOn(form.connectionId.trim()) ? h('p', { class: 'warn-text', text: 'Automatisch senden ist für diesen Chat an: die Antwort geht ohne Prüfung zurück.' }) : null,
     field('Prompt', promptArea(bridge), 'Strg+Enter startet den Lauf.'),
+    attachmentPicker(),
     moreDetails(form),
     h('datalist', { id: 'model-options' }, models.map((model) => h('option', { value: model.id, text: `${model.displayName} (${model.runner})` }))),
     h('div', { class: 'actions' }, button('Lauf starten', () => void startRun(bridge), { kind: 'primary', busyKey: 'start-run', busyLabel: 'Startet …', testId: 'start-run' })),
