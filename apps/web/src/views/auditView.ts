@@ -1,7 +1,7 @@
 // The newest entries of the audit log, as the snapshot carries them.
 
 import { h } from '../dom.ts';
-import { AUDIT_EVENT_LABELS, formatTime } from '../format.ts';
+import { AUDIT_EVENT_LABELS, formatDuration, formatTime } from '../format.ts';
 import { state } from '../store.ts';
 import { empty, section, table } from './widgets.ts';
 
@@ -26,7 +26,7 @@ export function auditView(): HTMLElement {
                 : '–',
               entry.detail ?? '',
               entry.scrubbedCount !== undefined ? String(entry.scrubbedCount) : '',
-              entry.durationMs !== undefined ? `${Math.round(entry.durationMs)} ms` : '',
+              entry.durationMs !== undefined ? h('span', { class: 'nowrap', text: formatDuration(entry.durationMs) }) : '',
             ]),
             'audit-table',
           ),

@@ -560,7 +560,7 @@ function chatCard(bridge: QuarnDesktopBridge, connectionId: string): HTMLElement
             h(
               'div',
               { class: `bubble bubble-${entry.role}` },
-              h('span', { class: 'bubble-meta', text: `${entry.role === 'owner' ? 'Gesendet' : 'Nachricht'} · ${formatTime(entry.at)}` }),
+              h('span', { class: 'bubble-meta', text: `${entry.role === 'owner' ? 'Gesendet' : (state.chatNames[connectionId] ?? 'Kontakt')} · ${formatTime(entry.at)}` }),
               h('span', { class: 'bubble-body', text: entry.body }),
               entry.attachments.length > 0 ? h('span', { class: 'bubble-meta', text: `Dateien: ${entry.attachments.join(', ')}` }) : null,
             ),
