@@ -316,6 +316,7 @@ describe('the development console', () => {
     await seeText(page.getByTestId('prompt-file-list'), 'bericht.txt');
     await page.getByTestId('prompt-runner').selectOption('codex');
     await page.getByTestId('prompt-text').fill(`Fasse den Bericht zusammen. FAKE_RECORD=${record}`);
+    await shoot('runs-attachment', page.getByTestId('prompt-file-list'));
     await page.getByTestId('start-run').click();
     const chat = page.getByTestId(`chat-${connectionId}`);
     await seeCount(chat.locator('.run-review_draft'), 1, 20_000);

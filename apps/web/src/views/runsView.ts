@@ -531,7 +531,11 @@ function chatCard(bridge: QuarnDesktopBridge, connectionId: string): HTMLElement
           { testId: 'chat-auto-delegate' },
         ),
         button('Als Ziel wählen', () => update(() => (state.promptForm.connectionId = connectionId)), { kind: 'ghost', title: 'Den delegierten Prompt oben an diesen Chat richten' }),
-        button('Sitzung zurücksetzen', () => void act(busyKey, 'Sitzung zurücksetzen fehlgeschlagen', () => bridge.resetChatSession(connectionId), () => 'Agent-Sitzung zurückgesetzt.'), { kind: 'ghost', busyKey }),
+        button('Sitzung zurücksetzen', () => void act(busyKey, 'Sitzung zurücksetzen fehlgeschlagen', () => bridge.resetChatSession(connectionId), () => 'Agent-Sitzung zurückgesetzt.'), {
+          kind: 'ghost',
+          busyKey,
+          title: 'Die Agent-Sitzung dieses Chats neu beginnen: der nächste Lauf setzt kein früheres Gespräch fort.',
+        }),
         runs.length === 0
           ? button(
               'Chat ausblenden',
