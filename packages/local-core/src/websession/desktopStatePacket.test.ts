@@ -1,39 +1,16 @@
-import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatAiInstanceSummary, LocalAgentRun } from '@quarn/shared';
 import { openCertificateToken, openStatePacket, type TestWebSession } from './testWebSession.ts';
 import { buildEncryptedDesktopSyncPackets, encryptDesktopStateForWebCert, toDesktopRunSummary } from './desktopStatePacket.ts';
 import { resolveMachineName } from './machineName.ts';
 import { issueWebCertificate, revokeWebCertificate } from './webCertificateOperations.ts';
+import { sampleRun as fixtureRun } from '../coordinator/coordinatorTestFixtures.ts';
 import { createWebSessionTestContext, type WebSessionTestContext } from './websessionTestContext.ts';
 
 const CONNECTION_ID = '00000000-0000-4000-8000-000000000001';
 
 function run(extra: Partial<LocalAgentRun> = {}): LocalAgentRun {
-  return {
-    id: randomUUID(),
-    messageId: randomUUID(),
-    connectionId: CONNECTION_ID,
-    projectId: null,
-    projectLocalKey: 'proj_alpha1',
-    projectName: 'Alpha',
-    prompt: 'Bitte prüfen',
-    isSelfPrompt: false,
-    thinkingStream: '',
-    outputMode: 'review_output',
-    status: 'sent',
-    queuePosition: null,
-    draftOutput: null,
-    draftAttachments: [],
-    runnerUsed: 'claude',
-    runnerSessionId: null,
-    securityReason: null,
-    errorMessage: null,
-    redactedSecretsCount: 0,
-    createdAt: '2026-03-01T10:00:00.000Z',
-    updatedAt: '2026-03-01T10:05:00.000Z',
-    ...extra,
-  };
+  return fixtureRun({ prompt: 'Bitte prüfen', status: 'sent', draftOutput: null, createdAt: '2026-03-01T10:00:00.000Z', updatedAt: '2026-03-01T10:05:00.000Z', ...extra });
 }
 
 const minute = (n: number): string => new Date(Date.parse('2026-03-01T00:00:00.000Z') + n * 60_000).toISOString();

@@ -5,6 +5,7 @@ import { flipBit, openCertificateToken, sealWebEnvelope, type SealOptions, type 
 import { ACTION_UNAVAILABLE_MESSAGE, type WebControlOperations } from './webControlActions.ts';
 import { issueWebCertificate, revokeWebCertificate } from './webCertificateOperations.ts';
 import { consumeEncryptedWebEnvelope, recordUsedEnvelopeId } from './webEnvelopeConsumer.ts';
+import { sampleRun as fixtureRun } from '../coordinator/coordinatorTestFixtures.ts';
 import { createWebSessionTestContext, type WebSessionTestContext } from './websessionTestContext.ts';
 
 const CONNECTION_ID = '00000000-0000-4000-8000-000000000001';
@@ -16,30 +17,7 @@ const runInput = {
 };
 
 function sampleRun(extra: Partial<LocalAgentRun> = {}): LocalAgentRun {
-  return {
-    id: randomUUID(),
-    messageId: randomUUID(),
-    connectionId: CONNECTION_ID,
-    projectId: null,
-    projectLocalKey: 'proj_alpha1',
-    projectName: 'Alpha',
-    prompt: 'Bitte die Tests reparieren',
-    isSelfPrompt: false,
-    thinkingStream: '',
-    outputMode: 'review_output',
-    status: 'review_draft',
-    queuePosition: null,
-    draftOutput: 'Fertig.',
-    draftAttachments: [],
-    runnerUsed: 'claude',
-    runnerSessionId: null,
-    securityReason: null,
-    errorMessage: null,
-    redactedSecretsCount: 0,
-    createdAt: '2026-03-01T10:00:00.000Z',
-    updatedAt: '2026-03-01T10:05:00.000Z',
-    ...extra,
-  };
+  return fixtureRun({ createdAt: '2026-03-01T10:00:00.000Z', updatedAt: '2026-03-01T10:05:00.000Z', ...extra });
 }
 
 /** Stands in for the run pipeline: records each call and answers like it. */
