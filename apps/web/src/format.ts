@@ -35,13 +35,22 @@ export const UPDATE_PHASE_LABELS: Record<DesktopUpdatePhase, string> = {
   error: 'Fehler',
 };
 
-export const AUDIT_EVENT_LABELS: Partial<Record<SecurityEventType, string>> = {
+// Every value has its label, including those this desktop does not write itself: the log may hold
+// entries of other writers and older versions.
+export const AUDIT_EVENT_LABELS: Record<SecurityEventType, string> = {
+  bridge_started: 'Desktop-Hinweis',
   projects_synced: 'Projekte abgeglichen',
+  task_claimed: 'Lauf übernommen',
   task_queued: 'Lauf eingereiht',
   task_started: 'Lauf gestartet',
   task_completed: 'Lauf abgeschlossen',
+  task_review_queued: 'Entwurf zur Prüfung',
   task_failed: 'Lauf fehlgeschlagen',
   security_blocked: 'Sicherheitsblock',
+  path_jail_violation: 'Pfad außerhalb des Projekts blockiert',
+  replay_blocked: 'Wiederholung blockiert',
+  ttl_expired: 'Gültigkeit abgelaufen',
+  timeout_killed: 'Nach Zeitlimit beendet',
   secret_scrubbed: 'Geheimnisse entfernt',
   mcp_tool_allowed: 'MCP-Tool erlaubt',
   mcp_tool_prompted: 'MCP-Freigabe angefragt',
