@@ -132,7 +132,7 @@ export function inventoryView(bridge: QuarnDesktopBridge): HTMLElement {
       harnesses.length === 0
         ? empty('Keine Agent-Tools bekannt.')
         : table(
-            ['Tool', 'Erkannt', 'Befehl', 'Konfiguration', 'MCP-Server', ''],
+            ['Tool', 'Erkannt', 'Befehl vorhanden', 'Konfiguration gefunden', 'MCP-Server', ''],
             harnesses.map((harness) => {
               const progress = state.installs[harness.id];
               const installing =
