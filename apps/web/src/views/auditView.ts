@@ -17,7 +17,7 @@ export function auditView(): HTMLElement {
       events.length === 0
         ? empty('Noch keine Einträge.')
         : table(
-            ['Zeit', 'Ereignis', 'Projekt', 'Details', 'Entfernt', 'Dauer'],
+            ['Zeit', 'Ereignis', 'Projekt', 'Details', 'Geschwärzt', 'Dauer'],
             events.map((entry) => [
               h('span', { class: 'nowrap', text: formatTime(entry.timestamp) }),
               h('span', { title: entry.event, text: AUDIT_EVENT_LABELS[entry.event] ?? entry.event }),
