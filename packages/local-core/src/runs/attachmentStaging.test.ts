@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   attachmentInboxPaths,
   formatStagingNotice,
+  removeLeftoverRunInboxes,
   removeRunInbox,
   STAGED_ATTACHMENT_MAX_BYTES,
   stageAttachments,
@@ -221,6 +222,34 @@ describe('staging incoming chat files', () => {
     removeRunInbox({ stagedAttachments: result.staged, runInboxDir: result.inboxDir, channelInboxRoot: result.workspaceInboxRootDir });
     expect(existsSync(runInbox())).toBe(false);
     expect(existsSync(result.workspaceInboxRootDir ?? '')).toBe(true);
+  });
+});
+
+describe('inboxes left by runs that were cut off', () => {
+  it('are removed for the given runs only, and never through a link', async () => {
+    const temp = freshTemp();
+    const left = attachmentInboxPaths(RUN_ID, CHAT, temp);
+    const otherRun = '22222222-2222-4222-8222-222222222222';
+    const kept = attachmentInboxPaths(otherRun, CHAT, temp);
+    for (const dir of [left.runInboxDir, kept.runInboxDir]) mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(join(left.runInboxDir, 'vertrag.pdf'), 'x', { mode: 0o444 });
+    // A run whose inbox path is a link to a folder elsewhere: the target must stay untouched.
+    const elsewhere = join(temp, 'elsewhere');
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, 'keep.txt'), 'bleibt');
+    const linkedRun = '33333333-3333-4333-8333-333333333333';
+    symlinkSync(elsewhere, attachmentInboxPaths(linkedRun, CHAT, temp).runInboxDir);
+
+    removeLeftoverRunInboxes(
+      [
+        { id: RUN_ID, connectionId: CHAT },
+        { id: linkedRun, connectionId: CHAT },
+      ],
+      temp,
+    );
+    expect(existsSync(left.runInboxDir)).toBe(false);
+    expect(existsSync(kept.runInboxDir)).toBe(true);
+    expect(readFileSync(join(elsewhere, 'keep.txt'), 'utf8')).toBe('bleibt');
   });
 });
 

@@ -228,3 +228,30 @@ function removeInboxFolder(dir: string): void {
 export function removeRunInbox(staging: RunAttachmentStaging): void {
   if (staging.runInboxDir) removeInboxFolder(staging.runInboxDir);
 }
+
+/** A folder of this account that is not a link, so clearing it cannot reach anything else. */
+function isOwnPlainFolder(path: string): boolean {
+  try {
+    const stat = lstatSync(path);
+    const uid = process.getuid?.();
+    return stat.isDirectory() && !stat.isSymbolicLink() && (uid === undefined || stat.uid === uid);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A run cut off by a crash or a quit never reached its end, so its inbox (copies of the chat's files)
+ * stayed in the temporary folder. None of the given runs is executing now; their inboxes go.
+ */
+export function removeLeftoverRunInboxes(runs: readonly Pick<LocalAgentRun, 'id' | 'connectionId'>[], tempDir: string = tmpdir()): void {
+  const uid = process.getuid?.();
+  const rootNames = uid === undefined ? [ATTACHMENT_INBOX_DIR_NAME] : [ATTACHMENT_INBOX_DIR_NAME, `${ATTACHMENT_INBOX_DIR_NAME}-${uid}`];
+  for (const rootName of rootNames) {
+    if (!isOwnPlainFolder(join(tempDir, rootName))) continue;
+    for (const run of runs) {
+      const { channelInboxRoot, runInboxDir } = attachmentInboxPaths(run.id, run.connectionId, tempDir, rootName);
+      if (isOwnPlainFolder(channelInboxRoot) && isOwnPlainFolder(runInboxDir)) removeInboxFolder(runInboxDir);
+    }
+  }
+}

@@ -3,6 +3,7 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CoordinatorContext } from '../coordinator/context.ts';
+import { removeLeftoverRunInboxes } from './attachmentStaging.ts';
 import { buildChatInstancesSummary } from './chatInstances.ts';
 import { isRunActive } from './queueOrder.ts';
 import { getRunRuntime } from './runRuntime.ts';
@@ -33,6 +34,7 @@ function removeLeftoverRunFiles(ctx: CoordinatorContext): void {
 export function installRunPipeline(ctx: CoordinatorContext): void {
   getRunRuntime(ctx);
   removeLeftoverRunFiles(ctx);
+  removeLeftoverRunInboxes(ctx.state.runs);
   ctx.snapshotSections.chatInstances = () => buildChatInstancesSummary(ctx);
 }
 
