@@ -10,6 +10,7 @@ import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
 import { readProjectFileTool } from './projectFileTool.ts';
 import { scoreToolRelevance } from './toolRelevance.ts';
 import { PROJECT_FILE_TOOL_NAME, sanitizeToolIdentifier } from './unifiedTools.ts';
+import { isJsonObject } from '@quarn/shared/jsonObject';
 
 export const DEFAULT_MAX_POOLED_TOOLS = 55;
 const DESCRIPTION_MAX = 500;
@@ -36,9 +37,6 @@ export interface ExecuteToolOptions {
   signal?: AbortSignal;
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;

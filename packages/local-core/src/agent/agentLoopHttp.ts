@@ -2,6 +2,7 @@
 import { QUARN_REDACTED_PLACEHOLDER } from '@quarn/shared/limits';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';
 import type { UnifiedToolDefinition } from './unifiedTools.ts';
+import type { JsonObject } from '@quarn/shared/jsonObject';
 
 export const MAX_AGENT_LOOP_STEPS = 8;
 const ERROR_BODY_MAX_CHARS = 180;
@@ -24,11 +25,6 @@ export interface AgentLoopOptions {
   maxResponseBytes?: number;
 }
 
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Removes the key itself and anything else that looks like a credential; whole first, cut after. */
 export function redactForMessage(text: string, apiKey: string): string {

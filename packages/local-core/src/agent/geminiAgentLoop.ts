@@ -1,6 +1,7 @@
 // The embedded agent's conversation with Gemini's generateContent API, function calls and audio included.
 import { normalizeSchemaForLlm } from './llmToolSchema.ts';
-import { MAX_AGENT_LOOP_STEPS, isJsonObject, postProviderJson, providerEndpoint, type AgentLoopOptions, type JsonObject } from './agentLoopHttp.ts';
+import { isJsonObject, type JsonObject } from '@quarn/shared/jsonObject';
+import { MAX_AGENT_LOOP_STEPS, postProviderJson, providerEndpoint, type AgentLoopOptions } from './agentLoopHttp.ts';
 
 const LABEL = 'Gemini';
 

@@ -1,12 +1,8 @@
 // Reduces an MCP tool's input schema to the small JSON schema subset that all three provider APIs accept.
-
-type JsonObject = Record<string, unknown>;
+import { isJsonObject, type JsonObject } from '@quarn/shared/jsonObject';
 
 const DESCRIPTION_MAX = 400;
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function schemaType(schema: JsonObject): string {
   const { type } = schema;

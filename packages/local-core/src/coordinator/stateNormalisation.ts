@@ -20,6 +20,7 @@ import {
   type UsedEnvelopeId,
 } from './coordinatorState.ts';
 import type { SecretProtection } from './secretProtection.ts';
+import { isJsonObject as isPlainObject } from '@quarn/shared/jsonObject';
 
 export const USED_ENVELOPE_IDS_KEPT = 500;
 export const INTERRUPTED_RUN_MESSAGE = 'Vorherige Sitzung wurde beendet.';
@@ -47,9 +48,6 @@ export interface NormalisedState {
 
 type Plain = Record<string, unknown>;
 
-function isPlainObject(value: unknown): value is Plain {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

@@ -3,10 +3,8 @@
 import type { HarnessKind } from '@quarn/shared';
 import { readSmallTextFile } from './boundedFs.ts';
 import { isProductServerName, type McpServerSpec } from './mcpServerSpec.ts';
+import { isJsonObject } from '@quarn/shared/jsonObject';
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Parsed content of a JSON file when it holds an object or an array; null for anything else. */
 export function safeReadJson(path: string): Record<string, unknown> | unknown[] | null {

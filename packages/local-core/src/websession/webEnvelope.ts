@@ -15,6 +15,7 @@ import type { StoredWebCertificate } from '../coordinator/coordinatorState.ts';
 import { decodeBase64Url } from './base64Url.ts';
 import { buildCanonicalDelegationSignString } from './canonicalSignString.ts';
 import { certificateAesKey, certificateAesKeyBytes, certificateVerifyKey } from './certificateKeys.ts';
+import { isJsonObject as isPlainObject } from '@quarn/shared/jsonObject';
 
 export const ENVELOPE_AAD_PREFIX = 'QUARN-ENVELOPE-V1:';
 export const DEFAULT_ENVELOPE_MAX_SKEW_MS = 180_000;
@@ -69,9 +70,6 @@ const RunInputFieldSchema = z.object({ runInput: StartLocalAgentRunInputSchema }
 const utf8 = new TextEncoder();
 const utf8Reader = new TextDecoder('utf-8');
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function envelopeAssociatedData(certId: string): Uint8Array {
   return utf8.encode(`${ENVELOPE_AAD_PREFIX}${certId}`);

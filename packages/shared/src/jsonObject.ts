@@ -1,0 +1,6 @@
+// The one test for "a JSON object" (not null, not an array) that parsers of outside JSON share.
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
