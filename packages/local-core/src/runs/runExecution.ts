@@ -27,7 +27,7 @@ import { resolveEffectiveCredentials } from './credentials.ts';
 import { openAutoReturnWaitIfNeeded } from './drafts.ts';
 import { createLiveThinkingChannel, type LiveThinkingChannel } from './liveThinkingUpdate.ts';
 import { getOrderedQueuedRuns, isRunExecuting, recomputeQueuePositions } from './queueOrder.ts';
-import { drainRunQueue } from './runQueue.ts';
+import { drainRunQueue, findReusableAgySession } from './runQueue.ts';
 import { COMPLETED_CHANNEL_REPLIES_MAX, executionTimeoutMs, getRunRuntime, type RunExecutionRequest } from './runRuntime.ts';
 import { executeTextRunner } from './textRunnerExecution.ts';
 
@@ -86,15 +86,11 @@ export function reportsPrintTimeout(stderr: string): boolean {
   return /print[_ ]timeout/i.test(stderr);
 }
 
-function sameModel(a: string | null | undefined, b: string | null | undefined): boolean {
-  return (a ?? null) === (b ?? null);
-}
-
+/** The chat's conversation this run continues: only a fresh Antigravity run, and only one with an id to resume. */
 function findReusedConversation(scope: Pick<RunExecutionScope, 'ctx' | 'run' | 'runner' | 'model' | 'request'>): ChatSessionEntry | undefined {
   if (scope.request.resumeOptions || scope.runner !== 'agy') return undefined;
-  const session = scope.ctx.state.chatSessions[getChatSessionKey(scope.run.connectionId, scope.run.projectLocalKey)];
-  if (!session || session.runner !== 'agy' || session.sessionId.trim() === '' || !sameModel(session.model, scope.model)) return undefined;
-  return session;
+  const session = findReusableAgySession(scope.ctx, scope.run.connectionId, scope.run.projectLocalKey, scope.model);
+  return session && session.sessionId.trim() !== '' ? session : undefined;
 }
 
 function turnHistory(history: ChatContextMessage[], session: ChatSessionEntry): ChatContextMessage[] {
