@@ -65,6 +65,23 @@ function directive(prompt, name) {
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
+function writeStderrDirective(prompt) {
+  const stderr = directive(prompt, 'FAKE_STDERR');
+  if (stderr) process.stderr.write(stderr.replace(/\\n/g, '\n') + '\n');
+}
+
+/** FAKE_HANG, FAKE_SLEEP_MS and FAKE_SILENT (with FAKE_EXIT); gives the exit code to end with. */
+async function obeyTimingDirectives(prompt) {
+  if (prompt.includes('FAKE_HANG')) {
+    await new Promise(() => setInterval(() => {}, 1 << 30));
+  }
+  const sleepMs = Number(directive(prompt, 'FAKE_SLEEP_MS') ?? 0);
+  if (sleepMs > 0) await sleep(sleepMs);
+  const exitCode = Number(directive(prompt, 'FAKE_EXIT') ?? 0);
+  if (prompt.includes('FAKE_SILENT')) process.exit(exitCode);
+  return exitCode;
+}
+
 function agyStoreDir(id) {
   return join(process.env.HOME ?? '.', '.gemini', 'antigravity-cli', 'brain', id);
 }
@@ -114,17 +131,8 @@ async function main() {
     const mcpConfig = readJsonArg('--mcp-config');
     writeFileSync(record, JSON.stringify({ tool, argv: args, cwd: process.cwd(), env: process.env, prompt, mcpConfig }, null, 2));
   }
-  const stderr = directive(prompt, 'FAKE_STDERR');
-  if (stderr) process.stderr.write(stderr.replace(/\\n/g, '\n') + '\n');
-
-  if (prompt.includes('FAKE_HANG')) {
-    await new Promise(() => setInterval(() => {}, 1 << 30));
-  }
-  const sleepMs = Number(directive(prompt, 'FAKE_SLEEP_MS') ?? 0);
-  if (sleepMs > 0) await sleep(sleepMs);
-
-  const exitCode = Number(directive(prompt, 'FAKE_EXIT') ?? 0);
-  if (prompt.includes('FAKE_SILENT')) process.exit(exitCode);
+  writeStderrDirective(prompt);
+  const exitCode = await obeyTimingDirectives(prompt);
 
   const block = directive(prompt, 'FAKE_BLOCK');
   if (block !== undefined) {
@@ -200,20 +208,13 @@ async function agyMain(prompt, stdin) {
       JSON.stringify({ tool, argv: args, cwd: process.cwd(), env: process.env, prompt, stdin, conversationId: id, settings: readSettings() }, null, 2),
     );
   }
-  const stderr = directive(prompt, 'FAKE_STDERR');
-  if (stderr) process.stderr.write(stderr.replace(/\\n/g, '\n') + '\n');
+  writeStderrDirective(prompt);
   const plain = directive(prompt, 'FAKE_AGY_PLAIN');
   if (plain) process.stdout.write(plain + '\n');
 
   const withId = prompt.includes('FAKE_AGY_NO_ID') ? {} : { conversation_id: id };
   emit({ event: 'init', ...withId });
-  if (prompt.includes('FAKE_HANG')) {
-    await new Promise(() => setInterval(() => {}, 1 << 30));
-  }
-  const sleepMs = Number(directive(prompt, 'FAKE_SLEEP_MS') ?? 0);
-  if (sleepMs > 0) await sleep(sleepMs);
-  const exitCode = Number(directive(prompt, 'FAKE_EXIT') ?? 0);
-  if (prompt.includes('FAKE_SILENT')) process.exit(exitCode);
+  const exitCode = await obeyTimingDirectives(prompt);
 
   const block = directive(prompt, 'FAKE_BLOCK');
   if (block !== undefined) {
