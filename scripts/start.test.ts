@@ -81,3 +81,35 @@ describe('npm start in smoke mode', () => {
     await expect.poll(() => checkUrlReachable(url), { timeout: 5000 }).toBe(false);
   }, 60_000);
 });
+
+describe('npm start without a display', () => {
+  it('says where the headless window can be seen and saves a picture of it', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-npm-start-'));
+    temps.push(home);
+    const shots = path.join(home, 'shots');
+    const appUrl = `http://127.0.0.2:${await freePort('127.0.0.2')}`;
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts/start.ts')], {
+      cwd: ROOT,
+      env: { PATH: process.env.PATH ?? '', HOME: home, QUARN_DESKTOP_SCREENSHOT_DIR: shots, QUARN_DESKTOP_HOST: 'chromium', QUARN_APP_URL: appUrl },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    const announced = new Promise<void>((resolve) => {
+      child.stderr.on('data', (chunk: Buffer) => {
+        stderr += chunk.toString('utf8');
+        if (stderr.includes('Beenden mit Strg+C')) resolve();
+      });
+    });
+    const ended = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 55_000);
+    try {
+      await Promise.race([announced, ended]);
+      expect(stderr).toContain(`Ansicht gespeichert unter ${path.join(shots, 'desktop-start.png')}`);
+      expect(fs.statSync(path.join(shots, 'desktop-start.png')).size).toBeGreaterThan(1000);
+    } finally {
+      child.kill('SIGTERM');
+      await ended;
+      clearTimeout(timer);
+    }
+  }, 60_000);
+});

@@ -6,12 +6,13 @@ import { QuarnLocalCoordinator } from '@quarn/local-core/coordinator/QuarnLocalC
 import { QuarnAutoUpdater } from '../autoUpdater/quarnAutoUpdater.ts';
 import { readSourceTreeVersion } from './appVersion.ts';
 import { ChromiumHostShell } from './shell/chromiumHostShell.ts';
+import { reportHeadlessStart } from './headlessStartNotice.ts';
 import { launchDesktopShell } from './startDesktopShell.ts';
 
 const mainScriptPath = fileURLToPath(import.meta.url);
 const shell = new ChromiumHostShell({ appVersion: readSourceTreeVersion(path.dirname(mainScriptPath)) });
 
-await launchDesktopShell({
+const launched = await launchDesktopShell({
   shell,
   mainScriptPath,
   createCoordinator: (options) => new QuarnLocalCoordinator(options),
@@ -23,3 +24,10 @@ await launchDesktopShell({
       },
     }),
 });
+
+// Without a display the window is headless: say so once it shows the page, with a picture of it.
+if (launched && process.env.QUARN_DESKTOP_SMOKE_TEST !== '1' && !process.env.DISPLAY) {
+  await launched.ready;
+  const window = launched.state.mainWindow;
+  if (window && !window.isDestroyed()) await reportHeadlessStart(window, process.env);
+}
