@@ -1,66 +1,52 @@
-// Line reader for the `[mcp_servers.NAME]` tables of the Codex TOML configuration. Deliberately not a
-// TOML parser: it takes only single-line `command`, `url` and `args` keys of plain server tables, and
-// any other table header ends the current server.
+// The `mcp_servers` tables of the Codex TOML configuration, read with a full TOML parser: Codex
+// writes literal strings for Windows paths and text with quotes, quotes names holding ".", "@", ":"
+// or "/", and keeps each server's environment in a sub-table.
+import { parse } from 'smol-toml';
+import { isJsonObject } from '@quarn/shared/jsonObject';
 import { readSmallTextFile } from './boundedFs.ts';
 import { isProductServerName, type McpServerSpec } from './mcpServerSpec.ts';
 
-const SERVER_HEADER = /^\[mcp_servers\.([A-Za-z0-9_-]+)\]$/;
-const COMMAND_LINE = /^command\s*=\s*"([^"]+)"/;
-const URL_LINE = /^url\s*=\s*"([^"]+)"/;
-const ARGS_START = /^args\s*=\s*\[/;
+export type CodexConfigRead = { status: 'read'; servers: McpServerSpec[] } | { status: 'unreadable' } | { status: 'invalid' };
 
-export function parseCodexTomlText(text: string): McpServerSpec[] {
-  const out: McpServerSpec[] = [];
-  let name: string | null = null;
-  let command: string | null = null;
-  let url: string | null = null;
-  let args: string[] = [];
+function serverFrom(rawName: string, entry: unknown): McpServerSpec | null {
+  const name = rawName.trim();
+  if (!name || isProductServerName(name)) return null;
+  if (!isJsonObject(entry) || entry.enabled === false) return null;
+  const id = `codex:${name}`;
+  const url = typeof entry.url === 'string' ? entry.url.trim() : '';
+  if (url) return { id, name, sourceHarness: 'codex', transport: 'http', url };
+  const command = typeof entry.command === 'string' ? entry.command.trim() : '';
+  if (!command) return null;
+  const args = Array.isArray(entry.args) ? entry.args.filter((a): a is string => typeof a === 'string') : [];
+  return { id, name, sourceHarness: 'codex', transport: 'stdio', command, args };
+}
 
-  const flush = (): void => {
-    if (name === null || isProductServerName(name)) return;
-    const id = `codex:${name}`;
-    if (url !== null) out.push({ id, name, sourceHarness: 'codex', transport: 'http', url });
-    else if (command !== null) out.push({ id, name, sourceHarness: 'codex', transport: 'stdio', command, args });
-  };
-
-  for (const rawLine of text.split(/\r?\n/)) {
-    const line = rawLine.trim();
-    if (!line || line.startsWith('#')) continue;
-    if (line.startsWith('[')) {
-      flush();
-      const header = SERVER_HEADER.exec(line);
-      name = header?.[1] ?? null;
-      command = null;
-      url = null;
-      args = [];
-      continue;
-    }
-    if (name === null) continue;
-    const commandMatch = COMMAND_LINE.exec(line);
-    if (commandMatch?.[1] !== undefined) {
-      command = commandMatch[1];
-      continue;
-    }
-    const urlMatch = URL_LINE.exec(line);
-    if (urlMatch?.[1] !== undefined) {
-      url = urlMatch[1];
-      continue;
-    }
-    const argsStart = ARGS_START.exec(line);
-    if (argsStart) {
-      const open = argsStart[0].length - 1;
-      const close = line.lastIndexOf(']');
-      if (close > open) {
-        const inner = line.slice(open + 1, close);
-        args = [...inner.matchAll(/"([^"]*)"/g)].map((m) => m[1] ?? '');
-      }
-    }
+/** Servers of a configuration text; null when the text is not valid TOML (Codex itself refuses such a file). */
+export function parseCodexTomlText(text: string): McpServerSpec[] | null {
+  let document: Record<string, unknown>;
+  try {
+    document = parse(text);
+  } catch {
+    return null;
   }
-  flush();
+  const tables = document.mcp_servers;
+  if (!isJsonObject(tables)) return [];
+  const out: McpServerSpec[] = [];
+  for (const [name, entry] of Object.entries(tables)) {
+    const spec = serverFrom(name, entry);
+    if (spec) out.push(spec);
+  }
   return out;
 }
 
-export function parseCodexTomlMcpServers(path: string): McpServerSpec[] {
+export function readCodexTomlConfig(path: string): CodexConfigRead {
   const text = readSmallTextFile(path);
-  return text === null ? [] : parseCodexTomlText(text);
+  if (text === null) return { status: 'unreadable' };
+  const servers = parseCodexTomlText(text);
+  return servers === null ? { status: 'invalid' } : { status: 'read', servers };
+}
+
+export function parseCodexTomlMcpServers(path: string): McpServerSpec[] {
+  const read = readCodexTomlConfig(path);
+  return read.status === 'read' ? read.servers : [];
 }
