@@ -9,8 +9,18 @@ export const DiscoveredHarnessSchema = z.object({
   cliAvailable: z.boolean(),
   configDetected: z.boolean(),
   mcpCount: z.int().min(0),
+  /** Configuration files that exist but could not be read or parsed (home folder shown as "~"). */
+  unreadableConfigs: z.array(z.string()).optional(),
 });
 export type DiscoveredHarness = z.infer<typeof DiscoveredHarnessSchema>;
+
+/**
+ * Where a server is configured: "user" for every project, "local" in the tool's own settings for one
+ * folder, "project" in a file inside that folder. A local or project server serves only the project
+ * registered at its folder.
+ */
+export const McpServerScopeSchema = z.enum(['user', 'local', 'project']);
+export type McpServerScope = z.infer<typeof McpServerScopeSchema>;
 
 /** The page-safe view of a discovered MCP server (the full launch configuration stays local). */
 export const DiscoveredMcpServerSchema = z.object({
@@ -19,6 +29,12 @@ export const DiscoveredMcpServerSchema = z.object({
   sourceHarness: HarnessKindSchema,
   transport: z.enum(['stdio', 'http']),
   summary: z.string(),
+  /** Absent in records of older coordinators, which knew user servers only. */
+  scope: McpServerScopeSchema.optional(),
+  /** The folder of a local or project server, null for user servers. */
+  projectPath: z.string().nullable().optional(),
+  /** The key a registered project at that folder has (or would have), null for user servers. */
+  projectLocalKey: z.string().nullable().optional(),
 });
 export type DiscoveredMcpServer = z.infer<typeof DiscoveredMcpServerSchema>;
 
@@ -37,6 +53,8 @@ export const DiscoveredSkillSchema = z.object({
   sourceHarness: text({ min: 1 }),
   /** Any text: skills may come from folders that are not registered projects. */
   projectLocalKey: z.string().nullable().default(null),
+  /** Set when the skill's SKILL.md exists but could not be read. */
+  unreadable: z.boolean().optional(),
 });
 export type DiscoveredSkill = z.infer<typeof DiscoveredSkillSchema>;
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -19,7 +20,14 @@ describe('parseSkillFrontmatter', () => {
     ['plain values', '---\nname: pdf-tools\ndescription: Work with PDF files.\n---\nBody', { name: 'pdf-tools', description: 'Work with PDF files.' }],
     ['CR LF line ends and quotes', '---\r\nname: "Quoted Name"\r\ndescription: \'single\'\r\n---\r\n', { name: 'Quoted Name', description: 'single' }],
     ['a name of 300 characters', `---\nname: ${long}\n---\n`, { name: 'n'.repeat(220), description: '' }],
-    ['a folded description', '---\nname: fold\ndescription: >-\n  First line of the block\n  second line\n---\n', { name: 'fold', description: 'First line of the block' }],
+    ['a folded description', '---\nname: fold\ndescription: >-\n  First line of the block\n  second line\n---\n', { name: 'fold', description: 'First line of the block second line' }],
+    ['a literal block description', '---\nname: lit\ndescription: |\n  Use for PDFs.\n  Also for forms.\n---\n', { name: 'lit', description: 'Use for PDFs.\nAlso for forms.' }],
+    ['a folded block that keeps its end', '---\nname: keep\ndescription: >+\n  Kept\n\n---\n', { name: 'keep', description: 'Kept' }],
+    ['a quoted value that ends in a quote', '---\nname: \'it\'\'s\'\ndescription: "say \\"hi\\""\n---\n', { name: "it's", description: 'say "hi"' }],
+    ['YAML comments and a number as name', '---\n# skill\nname: 42 # the answer\ndescription: plain\n---\n', { name: '42', description: 'plain' }],
+    ['front matter that is not valid YAML', '---\nname: triage\ndescription: Use when: a bug comes in\n---\n', { name: 'triage', description: 'Use when: a bug comes in' }],
+    ['invalid YAML with a block marker', '---\nname: x: y\ndescription: |\n  Block text\n---\n', { name: 'x: y', description: 'Block text' }],
+    ['front matter that is a list', '---\n- name\n---\n', { name: 'folder', description: '' }],
     ['a value on the next line', '---\nname:\n   later\n---\n', { name: 'later', description: '' }],
     ['keys only at the start of a line', '---\n  name: indented\nxname: no\n---\n', { name: 'folder', description: '' }],
     ['an empty name', '---\nname: ""\ndescription: d\n---\n', { name: 'folder', description: 'd' }],
@@ -30,9 +38,9 @@ describe('parseSkillFrontmatter', () => {
     expect(parseSkillFrontmatter(file, 'folder')).toEqual(expected);
   });
 
-  it('gives the fallback for a missing or unreadable file', () => {
-    expect(parseSkillFrontmatter(join(m.home, 'missing.md'), 'fb')).toEqual({ name: 'fb', description: '' });
-    expect(parseSkillFrontmatter(m.mkdir('dir.md'), 'fb')).toEqual({ name: 'fb', description: '' });
+  it('gives the fallback for a missing or unreadable file, marked unreadable', () => {
+    expect(parseSkillFrontmatter(join(m.home, 'missing.md'), 'fb')).toEqual({ name: 'fb', description: '', unreadable: true });
+    expect(parseSkillFrontmatter(m.mkdir('dir.md'), 'fb')).toEqual({ name: 'fb', description: '', unreadable: true });
   });
 });
 
@@ -54,6 +62,18 @@ describe('scanSkillsDirectory', () => {
       { id: 'project:proj_abc:claude_code:bare', name: 'bare', description: '', scope: 'project', sourceHarness: 'claude_code', projectLocalKey: 'proj_abc' },
     ]);
     expect(scanSkillsDirectory(join(m.home, 'nope'), 'global', 'codex')).toEqual([]);
+  });
+
+  it('lists a skill whose SKILL.md is a FIFO as unreadable instead of blocking on it', () => {
+    const root = m.mkdir('skills');
+    m.mkdir('skills/piped');
+    execFileSync('mkfifo', [join(root, 'piped', 'SKILL.md')]);
+    m.write('skills/fine/SKILL.md', '---\nname: fine\n---\n');
+    const skills = scanSkillsDirectory(root, 'global', 'claude_code').sort((a, b) => a.name.localeCompare(b.name));
+    expect(skills.map((s) => [s.name, s.description, s.unreadable])).toEqual([
+      ['fine', '', undefined],
+      ['piped', '', true],
+    ]);
   });
 });
 

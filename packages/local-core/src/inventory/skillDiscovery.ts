@@ -1,7 +1,7 @@
 // Skill folders of the agent tools, globally in the home folder and inside each project.
 import { join } from 'node:path';
 import type { DiscoveredSkill } from '@quarn/shared';
-import { isRegularFilePath, listDirectoryEntries } from './boundedFs.ts';
+import { entryExists, listDirectoryEntries } from './boundedFs.ts';
 import { parseSkillFrontmatter } from './skillFrontmatter.ts';
 
 type SkillHarness = 'antigravity' | 'claude_code' | 'cursor' | 'codex';
@@ -34,8 +34,10 @@ export function scanSkillsDirectory(
     try {
       if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
       const skillFile = join(baseDir, entry.name, 'SKILL.md');
-      if (!isRegularFilePath(skillFile)) continue;
-      const { name, description } = parseSkillFrontmatter(skillFile, entry.name);
+      // A SKILL.md that is no regular file (a FIFO, a dangling link) is listed as unreadable rather
+      // than hidden, so the owner sees why the skill shows no description.
+      if (!entryExists(skillFile)) continue;
+      const { name, description, unreadable } = parseSkillFrontmatter(skillFile, entry.name);
       out.push({
         id: `${scope}:${projectLocalKey ?? 'global'}:${sourceHarness}:${name.toLowerCase()}`,
         name,
@@ -43,6 +45,7 @@ export function scanSkillsDirectory(
         scope,
         sourceHarness,
         projectLocalKey,
+        ...(unreadable ? { unreadable } : {}),
       });
     } catch {
       // one unreadable entry never hides the others
