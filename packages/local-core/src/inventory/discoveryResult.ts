@@ -6,6 +6,8 @@ import type { McpServerSpec } from './mcpServerSpec.ts';
 export interface DiscoveryOptions {
   homeDir?: string;
   env?: Record<string, string | undefined>;
+  /** Registered project folders, whose own `.mcp.json` files are read as well. */
+  projectFolders?: readonly string[];
 }
 
 export interface LocalDiscoveryResult {

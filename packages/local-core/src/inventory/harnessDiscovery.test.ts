@@ -85,7 +85,7 @@ describe('discoverLocalHarnessesAndMcps', () => {
       { id: 'antigravity', displayName: 'Google Antigravity', detected: true, cliAvailable: true, configDetected: true, mcpCount: 2 },
       { id: 'claude_code', displayName: 'Claude Code / Desktop', detected: true, cliAvailable: true, configDetected: true, mcpCount: 4 },
       { id: 'cursor', displayName: 'Cursor', detected: true, cliAvailable: false, configDetected: true, mcpCount: 1 },
-      { id: 'codex', displayName: 'OpenAI Codex', detected: true, cliAvailable: true, configDetected: true, mcpCount: 3 },
+      { id: 'codex', displayName: 'OpenAI Codex', detected: true, cliAvailable: true, configDetected: true, mcpCount: 4 },
     ]);
     expect(result.resolvedBinaries).toEqual({
       agy: join(m.home, '.local/bin/agy'),
@@ -103,6 +103,7 @@ describe('discoverLocalHarnessesAndMcps', () => {
       'codex:github',
       'codex:docs',
       'codex:multi',
+      'codex:single',
     ]);
     const byId = Object.fromEntries(result.mcpServers.map((s) => [s.id, s]));
     expect(byId['antigravity:Shared']).toEqual({
@@ -134,7 +135,8 @@ describe('discoverLocalHarnessesAndMcps', () => {
       args: ['-y', '@modelcontextprotocol/server-github'],
     });
     expect(byId['codex:docs']).toEqual({ id: 'codex:docs', name: 'docs', sourceHarness: 'codex', transport: 'http', url: 'https://docs.example.com/mcp' });
-    expect(byId['codex:multi']?.args).toEqual([]);
+    expect(byId['codex:multi']?.args).toEqual(['server.js']);
+    expect(byId['codex:single']).toMatchObject({ transport: 'stdio', command: 'python', args: [] });
   });
 
   it('reports four empty harness records on a machine without any tool', () => {
@@ -192,8 +194,10 @@ describe('discoverLocalHarnessesAndMcps', () => {
 
     const result = discoverLocalHarnessesAndMcps({ homeDir: m.home, env: m.env });
     expect(result.mcpServers.map((s) => s.id)).toEqual(['antigravity:ok']);
-    expect(result.harnesses[1]).toMatchObject({ configDetected: false });
-    expect(result.harnesses[2]).toMatchObject({ detected: true, configDetected: false });
+    expect(result.harnesses[1]).toMatchObject({ configDetected: false, unreadableConfigs: ['~/.claude.json'] });
+    expect(result.harnesses[2]).toMatchObject({ detected: true, configDetected: false, unreadableConfigs: ['~/.cursor/mcp.json'] });
+    expect(result.harnesses[3]).toMatchObject({ detected: true, configDetected: true, mcpCount: 0, unreadableConfigs: ['~/.codex/config.toml'] });
+    expect(result.harnesses[0]?.unreadableConfigs).toBeUndefined();
     expect(result.globalSkills).toEqual([]);
   });
 });

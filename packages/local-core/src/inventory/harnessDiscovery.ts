@@ -1,10 +1,11 @@
 // One synchronous pass over the home folder and the search path: which agent tools are installed,
 // where their executables lie, and which MCP servers their configurations name.
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import type { DiscoveredHarness, HarnessKind } from '@quarn/shared';
-import { isDirectoryPath, isRegularFilePath, listDirectoryEntries, pathExists } from './boundedFs.ts';
-import { parseCodexTomlMcpServers } from './codexTomlConfig.ts';
+import { entryExists, isDirectoryPath, isRegularFilePath, listDirectoryEntries, pathExists } from './boundedFs.ts';
+import { readClaudeScopedServers } from './claudeScopedServers.ts';
+import { readCodexTomlConfig } from './codexTomlConfig.ts';
 import type { DiscoveryOptions, LocalDiscoveryResult } from './discoveryResult.ts';
 import { findBinaryInPath } from './findBinaryInPath.ts';
 import { HARNESS_CATALOG, type HarnessRunnerKey } from './harnessCatalog.ts';
@@ -82,18 +83,31 @@ function findExecutable(runner: HarnessRunnerKey, executableName: string, d: Pla
 interface JsonConfigRead {
   servers: McpServerSpec[];
   anyRead: boolean;
+  /** The parsed content of each file read, by path. */
+  contents: Map<string, unknown>;
+  /** Files that exist but gave no JSON (not a regular file, too large, no permission, invalid). */
+  unreadable: string[];
 }
 
 function readJsonConfigs(paths: string[], harness: HarnessKind): JsonConfigRead {
   const servers: McpServerSpec[] = [];
-  let anyRead = false;
+  const contents = new Map<string, unknown>();
+  const unreadable: string[] = [];
   for (const path of paths) {
     const json = safeReadJson(path);
-    if (json === null) continue;
-    anyRead = true;
+    if (json === null) {
+      if (entryExists(path)) unreadable.push(path);
+      continue;
+    }
+    contents.set(path, json);
     servers.push(...parseStandardMcpServersObject(json, harness));
   }
-  return { servers, anyRead };
+  return { servers, anyRead: contents.size > 0, contents, unreadable };
+}
+
+/** Paths below the home folder are shown from "~" on: the page has no need for the user's name. */
+function displayPath(path: string, home: string): string {
+  return path.startsWith(home + sep) ? `~${path.slice(home.length)}` : path;
 }
 
 export function antigravityPluginsDir(home: string): string {
@@ -137,18 +151,29 @@ export function discoverLocalHarnessesAndMcps(options: DiscoveryOptions = {}): L
   }
 
   const agy = readJsonConfigs(antigravityConfigPaths(home), 'antigravity');
+  const claudeJsonPath = join(home, '.claude.json');
   const claude = readJsonConfigs(
     [
-      join(home, '.claude.json'),
+      claudeJsonPath,
       join(dirs.appData, 'Claude', 'claude_desktop_config.json'),
       join(home, 'Library', 'Application Support', 'Claude', 'claude_desktop_config.json'),
     ],
     'claude_code',
   );
+  const claudeScoped = readClaudeScopedServers(claude.contents.get(claudeJsonPath), options.projectFolders ?? []);
+  const claudeCount = claude.servers.length + claudeScoped.servers.length;
   const cursor = readJsonConfigs([join(home, '.cursor', 'mcp.json')], 'cursor');
   const codexConfig = join(home, '.codex', 'config.toml');
-  const codexConfigExists = pathExists(codexConfig);
-  const codexServers = codexConfigExists ? parseCodexTomlMcpServers(codexConfig) : [];
+  // A dangling link counts too: the owner has a configuration there, only it cannot be read.
+  const codexConfigExists = entryExists(codexConfig);
+  const codexRead = codexConfigExists ? readCodexTomlConfig(codexConfig) : null;
+  const codexServers = codexRead?.status === 'read' ? codexRead.servers : [];
+  const unreadable: Record<HarnessKind, string[]> = {
+    antigravity: agy.unreadable,
+    claude_code: [...claude.unreadable, ...claudeScoped.unreadableFiles],
+    cursor: cursor.unreadable,
+    codex: codexRead && codexRead.status !== 'read' ? [codexConfig] : [],
+  };
 
   const flags: Record<HarnessKind, Omit<DiscoveredHarness, 'id' | 'displayName'>> = {
     antigravity: {
@@ -165,7 +190,7 @@ export function discoverLocalHarnessesAndMcps(options: DiscoveryOptions = {}): L
       detected: resolvedBinaries.claude !== undefined || claude.anyRead,
       cliAvailable: resolvedBinaries.claude !== undefined,
       configDetected: claude.anyRead,
-      mcpCount: claude.servers.length,
+      mcpCount: claudeCount,
     },
     cursor: {
       detected:
@@ -185,7 +210,13 @@ export function discoverLocalHarnessesAndMcps(options: DiscoveryOptions = {}): L
     },
   };
 
-  const harnesses: DiscoveredHarness[] = HARNESS_CATALOG.map((h) => ({ id: h.id, displayName: h.displayName, ...flags[h.id] }));
-  const mcpServers = deduplicateByName([...agy.servers, ...claude.servers, ...cursor.servers, ...codexServers]);
+  const harnesses: DiscoveredHarness[] = HARNESS_CATALOG.map((h) => {
+    const record: DiscoveredHarness = { id: h.id, displayName: h.displayName, ...flags[h.id] };
+    const files = unreadable[h.id];
+    return files.length > 0 ? { ...record, unreadableConfigs: files.map((f) => displayPath(f, home)) } : record;
+  });
+  // User servers meet in every run and are listed once by name; a folder's own servers only meet the
+  // user servers in runs of that folder's project, where the policy's lookup gives them precedence.
+  const mcpServers = [...deduplicateByName([...agy.servers, ...claude.servers, ...cursor.servers, ...codexServers]), ...claudeScoped.servers];
   return { harnesses, mcpServers, globalSkills: discoverGlobalSkills(home), resolvedBinaries };
 }

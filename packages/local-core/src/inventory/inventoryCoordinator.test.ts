@@ -2,11 +2,15 @@ import { readFileSync, symlinkSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QuarnLocalCoordinator } from '../coordinator/QuarnLocalCoordinator.ts';
+import { buildFirewalledMcpConfigJson, FW_UPSTREAM_SPEC_ENV, type FirewalledMcpConfig } from '../firewall/firewalledMcpConfig.ts';
 import { computeProjectLocalKey } from '../guards/projectKey.ts';
+import type { McpServerSpec } from './mcpServerSpec.ts';
 import { createTestMachine, type TestMachine } from './testMachine.ts';
 
 // Seeded credentials that must never appear in anything the page sees.
 const SECRETS = ['ghp_envSecretValue0001', 'Bearer hdrSecretValue0002', 'urlPathSecret0003', 'querySecret0004', 'userPw0005', 'argSecret0006'];
+
+const USER = { scope: 'user', projectPath: null, projectLocalKey: null } as const;
 
 let m: TestMachine;
 const coordinators: QuarnLocalCoordinator[] = [];
@@ -60,9 +64,9 @@ describe('inventory in the coordinator', () => {
       ['codex', false, 1],
     ]);
     expect(snap.mcpServers).toEqual([
-      { id: 'claude_code:github', name: 'github', sourceHarness: 'claude_code', transport: 'stdio', summary: 'npx' },
-      { id: 'claude_code:linear', name: 'linear', sourceHarness: 'claude_code', transport: 'http', summary: 'https://mcp.linear.app' },
-      { id: 'codex:docs', name: 'docs', sourceHarness: 'codex', transport: 'stdio', summary: 'docs-mcp' },
+      { id: 'claude_code:github', name: 'github', sourceHarness: 'claude_code', transport: 'stdio', summary: 'npx', ...USER },
+      { id: 'claude_code:linear', name: 'linear', sourceHarness: 'claude_code', transport: 'http', summary: 'https://mcp.linear.app', ...USER },
+      { id: 'codex:docs', name: 'docs', sourceHarness: 'codex', transport: 'stdio', summary: 'docs-mcp', ...USER },
     ]);
     expect(snap.localProjects.map((p) => [p.name, p.allowWrite, p.allowedMcpServerIds, p.preferredRunner, p.preferredModel, p.category])).toEqual([
       ['alpha', true, ['claude_code:github', 'claude_code:linear', 'codex:docs'], 'auto', null, null],
@@ -200,6 +204,55 @@ describe('inventory in the coordinator', () => {
       m.write('.codex/config.toml', '[mcp_servers.docs]\ncommand = "docs-v2"\n');
       c.rescanSystem();
       expect(c.getAllowedMcpSpecsForPolicy(policy).map((s) => s.id)).toEqual(['claude_code:github', 'claude_code:linear', 'codex:docs']);
+    });
+  });
+
+  describe('servers of one folder', () => {
+    function seedFolders(): { a: string; b: string } {
+      const a = m.mkdir('work/a');
+      const b = m.mkdir('work/b');
+      m.write('.claude.json', {
+        mcpServers: { shared: { command: 'user-shared' } },
+        projects: {
+          [a]: { mcpServers: { Shared: { command: 'local-shared' }, notes: { command: 'notes-mcp' } } },
+          [b]: { mcpServers: { search: { url: 'https://search.example/mcp' } } },
+        },
+      });
+      m.write('work/a/.mcp.json', { mcpServers: { docs: { command: 'node', args: ['docs.js'] } } });
+      return { a, b };
+    }
+    const upstreamCommands = (config: FirewalledMcpConfig): Record<string, string> =>
+      Object.fromEntries(Object.entries(config.mcpServers).map(([name, entry]) => [name, (JSON.parse(entry.env[FW_UPSTREAM_SPEC_ENV] ?? '{}') as McpServerSpec).command ?? '']));
+
+    it('reach only the runs of the project registered at that folder, whatever its policy lists', () => {
+      const { a, b } = seedFolders();
+      const c = start();
+      const [keyA, keyB] = [computeProjectLocalKey(a), computeProjectLocalKey(b)];
+      c.registerProjectFolder(a);
+      const snap = c.registerProjectFolder(b);
+      const ids = { user: 'claude_code:shared', localShared: `claude_code:local:${keyA}:Shared`, notes: `claude_code:local:${keyA}:notes`, docs: `claude_code:project:${keyA}:docs`, search: `claude_code:local:${keyB}:search` };
+
+      expect(snap.mcpServers.map((s) => [s.id, s.scope, s.projectLocalKey])).toEqual([
+        [ids.user, 'user', null],
+        [ids.localShared, 'local', keyA],
+        [ids.notes, 'local', keyA],
+        [ids.search, 'local', keyB],
+        [ids.docs, 'project', keyA],
+      ]);
+      // a .mcp.json comes with the folder's content and waits for the owner's consent
+      const policies = Object.fromEntries(snap.localProjects.map((p) => [p.localKey, p.allowedMcpServerIds]));
+      expect(policies).toEqual({ [keyA]: [ids.user, ids.localShared, ids.notes], [keyB]: [ids.user, ids.search] });
+
+      expect(c.updateProjectPolicy({ localKey: keyB, allowedMcpServerIds: [ids.notes, ids.docs, ids.search] }).localProjects.find((p) => p.localKey === keyB)?.allowedMcpServerIds).toEqual([ids.search]);
+      const policyA = c.updateProjectPolicy({ localKey: keyA, allowedMcpServerIds: [ids.user, ids.localShared, ids.notes, ids.docs] }).localProjects.find((p) => p.localKey === keyA)!;
+
+      // a policy edited behind the registry's back still gives project B nothing of folder A
+      const policyB = { ...c.ctx.state.projects[keyB]!, allowedMcpServerIds: [ids.user, ids.localShared, ids.notes, ids.docs, ids.search] };
+      const configOf = (policy: typeof policyB) =>
+        buildFirewalledMcpConfigJson({ allowedServers: c.getAllowedMcpSpecsForPolicy(policy), firewallScriptPath: '/relay.mjs', gateUrl: 'http://127.0.0.1:1', gateToken: 't', runId: 'r' });
+      // one name, one server: the folder's own one wins over the user's
+      expect(upstreamCommands(configOf(policyA))).toEqual({ Shared: 'local-shared', notes: 'notes-mcp', docs: 'node' });
+      expect(upstreamCommands(configOf(policyB))).toEqual({ shared: 'user-shared', search: '' });
     });
   });
 

@@ -15,7 +15,8 @@ export function inventorySourceEnv(ctx: CoordinatorContext): Record<string, stri
 
 /** Runs a fresh pass and replaces the stored result in one assignment. */
 export function runDiscoveryPass(ctx: CoordinatorContext): LocalDiscoveryResult {
-  const result = discoverLocalHarnessesAndMcps({ homeDir: ctx.paths.homeDir, env: inventorySourceEnv(ctx) });
+  const projectFolders = Object.values(ctx.state.projects).map((project) => project.path);
+  const result = discoverLocalHarnessesAndMcps({ homeDir: ctx.paths.homeDir, env: inventorySourceEnv(ctx), projectFolders });
   ctx.discovery = result;
   return result;
 }

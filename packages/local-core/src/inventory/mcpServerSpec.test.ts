@@ -4,6 +4,8 @@ import { toPublicMcpDescriptor, type McpServerSpec } from './mcpServerSpec.ts';
 const http = (url: string): McpServerSpec => ({ id: 'cursor:x', name: 'x', sourceHarness: 'cursor', transport: 'http', url, headers: { Authorization: 'Bearer s3cret' } });
 const stdio = (command: string): McpServerSpec => ({ id: 'codex:x', name: 'x', sourceHarness: 'codex', transport: 'stdio', command, args: ['--token', 's3cret'] });
 
+const USER = { scope: 'user', projectPath: null, projectLocalKey: null } as const;
+
 describe('toPublicMcpDescriptor', () => {
   it.each([
     ['https://user:pw@mcp.example.com:8443/t/abc123?token=q#frag', 'https://mcp.example.com:8443'],
@@ -13,7 +15,7 @@ describe('toPublicMcpDescriptor', () => {
     ['not a url', 'Remote HTTP MCP'],
     ['mailto:someone', 'Remote HTTP MCP'],
   ])('summarises %s as %s', (url, summary) => {
-    expect(toPublicMcpDescriptor(http(url))).toEqual({ id: 'cursor:x', name: 'x', sourceHarness: 'cursor', transport: 'http', summary });
+    expect(toPublicMcpDescriptor(http(url))).toEqual({ id: 'cursor:x', name: 'x', sourceHarness: 'cursor', transport: 'http', summary, ...USER });
   });
 
   it.each([
@@ -27,11 +29,16 @@ describe('toPublicMcpDescriptor', () => {
     ['/usr/bin/docker run -e TOKEN=s3cret img', 'linux', 'docker'],
   ] as const)('summarises the command %s on %s as %s', (command, platform, summary) => {
     const d = toPublicMcpDescriptor(stdio(command), platform);
-    expect(d).toEqual({ id: 'codex:x', name: 'x', sourceHarness: 'codex', transport: 'stdio', summary });
+    expect(d).toEqual({ id: 'codex:x', name: 'x', sourceHarness: 'codex', transport: 'stdio', summary, ...USER });
     expect(JSON.stringify(d)).not.toContain('s3cret');
   });
 
   it('gives an empty summary for a server without address or command', () => {
     expect(toPublicMcpDescriptor({ id: 'a:b', name: 'b', sourceHarness: 'antigravity', transport: 'stdio' }).summary).toBe('');
+  });
+
+  it('names the scope and folder of a folder server, and never its launch details', () => {
+    const d = toPublicMcpDescriptor({ ...stdio('/srv/notes'), scope: 'local', projectPath: '/work/a', projectLocalKey: 'proj_a' }, 'linux');
+    expect(d).toEqual({ id: 'codex:x', name: 'x', sourceHarness: 'codex', transport: 'stdio', summary: 'notes', scope: 'local', projectPath: '/work/a', projectLocalKey: 'proj_a' });
   });
 });

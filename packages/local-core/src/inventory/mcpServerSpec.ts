@@ -1,5 +1,5 @@
 // The full configuration of one discovered MCP server, and the reduced record the page may see.
-import type { DiscoveredMcpServer, HarnessKind } from '@quarn/shared';
+import type { DiscoveredMcpServer, HarnessKind, McpServerScope } from '@quarn/shared';
 
 /**
  * Field order matters: it is also the key order when a spec is written out as JSON for the
@@ -15,6 +15,16 @@ export interface McpServerSpec {
   command?: string;
   args?: string[];
   env?: Record<string, string>;
+  /** Absent for user servers. Never part of the relay's upstream spec. */
+  scope?: Exclude<McpServerScope, 'user'>;
+  /** Canonical folder of a local or project server. */
+  projectPath?: string;
+  /** The project key of that folder. */
+  projectLocalKey?: string;
+}
+
+export function scopeOf(spec: Pick<McpServerSpec, 'scope'>): McpServerScope {
+  return spec.scope ?? 'user';
 }
 
 /** Names that would loop our own bridge back into an agent never enter the inventory. */
@@ -61,5 +71,14 @@ export function toPublicMcpDescriptor(spec: McpServerSpec, platform: NodeJS.Plat
   let summary = '';
   if (spec.transport === 'http' && spec.url) summary = summariseUrl(spec.url);
   else if (spec.command) summary = commandSummary(spec.command, platform);
-  return { id: spec.id, name: spec.name, sourceHarness: spec.sourceHarness, transport: spec.transport, summary };
+  return {
+    id: spec.id,
+    name: spec.name,
+    sourceHarness: spec.sourceHarness,
+    transport: spec.transport,
+    summary,
+    scope: scopeOf(spec),
+    projectPath: spec.projectPath ?? null,
+    projectLocalKey: spec.projectLocalKey ?? null,
+  };
 }

@@ -4,7 +4,8 @@ import { basename } from 'node:path';
 import type { DesktopRuntimeSnapshot, LocalProjectPolicy, UpdateLocalProjectPolicyInput } from '@quarn/shared';
 import type { CoordinatorContext } from '../coordinator/context.ts';
 import { computeProjectLocalKey } from '../guards/projectKey.ts';
-import { currentDiscovery } from './inventoryRuntime.ts';
+import { currentDiscovery, runDiscoveryPass } from './inventoryRuntime.ts';
+import { mcpServersAllowableFor, mcpServersAllowedByDefault, resolveAllowedMcpServers } from './projectMcpScope.ts';
 import type { McpServerSpec } from './mcpServerSpec.ts';
 import { findProjectFoldersInRoots, getDefaultWorkspaceRoots } from './workspaceScan.ts';
 
@@ -15,7 +16,7 @@ function newProject(ctx: CoordinatorContext, localKey: string, canonicalPath: st
     path: canonicalPath,
     category: null,
     allowWrite: true,
-    allowedMcpServerIds: currentDiscovery(ctx).mcpServers.map((s) => s.id),
+    allowedMcpServerIds: mcpServersAllowedByDefault(currentDiscovery(ctx).mcpServers, canonicalPath).map((s) => s.id),
     preferredRunner: 'auto',
     preferredModel: null,
     updatedAt: ctx.now(),
@@ -61,6 +62,8 @@ export function scanWorkspaceDirectories(ctx: CoordinatorContext, roots: readonl
     }
   }
   if (added === 0) return;
+  // The new folders' own .mcp.json files belong in the inventory from now on.
+  runDiscoveryPass(ctx);
   try {
     ctx.save();
   } catch {
@@ -89,6 +92,7 @@ export function registerProjectFolder(ctx: CoordinatorContext, folderPath: strin
     updatedAt: ctx.now(),
   };
   changeProjectAndSave(ctx, localKey, entry);
+  runDiscoveryPass(ctx);
   ctx.emitChange();
   return ctx.getSnapshot();
 }
@@ -100,7 +104,7 @@ export function updateProjectPolicy(ctx: CoordinatorContext, input: UpdateLocalP
   if (input.category !== undefined) next.category = input.category;
   if (input.allowWrite !== undefined) next.allowWrite = input.allowWrite;
   if (input.allowedMcpServerIds !== undefined) {
-    const known = new Set(currentDiscovery(ctx).mcpServers.map((s) => s.id));
+    const known = new Set(mcpServersAllowableFor(currentDiscovery(ctx).mcpServers, existing.path).map((s) => s.id));
     next.allowedMcpServerIds = input.allowedMcpServerIds.filter((id) => known.has(id));
   }
   if (input.preferredRunner !== undefined) next.preferredRunner = input.preferredRunner;
@@ -111,8 +115,10 @@ export function updateProjectPolicy(ctx: CoordinatorContext, input: UpdateLocalP
   return ctx.getSnapshot();
 }
 
-/** The discovered servers a policy allows, in discovery order; ids no longer discovered yield nothing. */
-export function getAllowedMcpSpecsForPolicy(ctx: CoordinatorContext, policy: Pick<LocalProjectPolicy, 'allowedMcpServerIds'>): McpServerSpec[] {
-  const allowed = new Set(policy.allowedMcpServerIds);
-  return currentDiscovery(ctx).mcpServers.filter((s) => allowed.has(s.id));
+/**
+ * The discovered servers a policy allows, in discovery order; ids no longer discovered yield nothing, and
+ * a folder's own server only ever serves the project at that folder, whatever the policy lists.
+ */
+export function getAllowedMcpSpecsForPolicy(ctx: CoordinatorContext, policy: Pick<LocalProjectPolicy, 'allowedMcpServerIds' | 'path'>): McpServerSpec[] {
+  return resolveAllowedMcpServers(currentDiscovery(ctx).mcpServers, policy);
 }
