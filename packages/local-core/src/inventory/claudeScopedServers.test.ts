@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -101,9 +101,13 @@ describe('Claude Code servers of one folder', () => {
     expect(result.mcpServers.map((s) => s.name)).toEqual(['wanted']);
   });
 
-  it('reports a .mcp.json that is a FIFO as unreadable and goes on', () => {
+  it.each([
+    ['a FIFO', (path: string) => execFileSync('mkfifo', [path])],
+    ['a link to /dev/zero', (path: string) => symlinkSync('/dev/zero', path)],
+    ['a 2 MB file', (path: string) => writeFileSync(path, `{"mcpServers":{"big":{"command":"b"}}}${' '.repeat(2 * 1024 * 1024)}`)],
+  ])('reports a .mcp.json that is %s as unreadable and goes on', (_label, plant) => {
     const e = m.mkdir('proj-e');
-    execFileSync('mkfifo', [join(e, '.mcp.json')]);
+    plant(join(e, '.mcp.json'));
     m.write('.claude.json', { projects: { [e]: { mcpServers: { mine: { command: 'm' } } } } });
     const result = discoverLocalHarnessesAndMcps({ homeDir: m.home, env: m.env, projectFolders: [e] });
     expect(result.mcpServers.map((s) => s.name)).toEqual(['mine']);

@@ -21,13 +21,19 @@ export interface ClaudeScopedRead {
   unreadableFiles: string[];
 }
 
+/** ~/.claude.json keeps folders that were deleted long ago; those give nothing. */
 function canonicalFolder(folder: string): string | null {
+  let canonical: string;
   try {
-    return realpathSync.native(folder);
+    canonical = realpathSync.native(folder);
   } catch {
-    return isDirectoryPath(folder) ? resolve(folder) : null;
+    canonical = resolve(folder);
   }
+  return isDirectoryPath(canonical) ? canonical : null;
 }
+
+/** A `.mcp.json` lies in a folder that agents may write to; a real one is a few hundred bytes. */
+const MAX_PROJECT_MCP_FILE_BYTES = 1024 * 1024;
 
 function scopedServers(mcpServers: unknown, scope: 'local' | 'project', folder: string, skip: ReadonlySet<string>): McpServerSpec[] {
   const projectLocalKey = computeProjectLocalKey(folder);
@@ -73,7 +79,7 @@ export function readClaudeScopedServers(claudeJson: unknown, registeredFolders: 
   for (const [folder, { disabled }] of folders) {
     const file = join(folder, PROJECT_MCP_FILE);
     if (!entryExists(file)) continue;
-    const json = safeReadJson(file);
+    const json = safeReadJson(file, MAX_PROJECT_MCP_FILE_BYTES);
     if (json === null) {
       unreadableFiles.push(file);
       continue;

@@ -202,6 +202,27 @@ describe('discoverLocalHarnessesAndMcps', () => {
   });
 });
 
+describe('configuration and skill files that are FIFOs', () => {
+  it('completes the pass and names each such file as unreadable', () => {
+    execFileSync('mkfifo', [join(m.home, '.claude.json')]);
+    m.mkdir('.codex');
+    execFileSync('mkfifo', [join(m.home, '.codex', 'config.toml')]);
+    m.mkdir('.claude/skills/piped');
+    execFileSync('mkfifo', [join(m.home, '.claude/skills/piped/SKILL.md')]);
+    m.write('.cursor/mcp.json', { mcpServers: { fine: { command: 'f' } } });
+
+    const result = discoverLocalHarnessesAndMcps({ homeDir: m.home, env: m.env });
+    expect(result.harnesses.map((h) => [h.id, h.configDetected, h.unreadableConfigs])).toEqual([
+      ['antigravity', false, undefined],
+      ['claude_code', false, ['~/.claude.json']],
+      ['cursor', true, undefined],
+      ['codex', true, ['~/.codex/config.toml']],
+    ]);
+    expect(result.mcpServers.map((s) => s.id)).toEqual(['cursor:fine']);
+    expect(result.globalSkills).toMatchObject([{ name: 'piped', description: '', unreadable: true }]);
+  });
+});
+
 describe('discovery over folders it may not read', () => {
   // The superuser reads everything, so the permission bits prove nothing there.
   it.skipIf(process.getuid?.() === 0)('passes over unreadable folders and files', () => {

@@ -1,14 +1,13 @@
 // Reader for the `mcpServers` object that Antigravity, Claude Code and Cursor share in their JSON
 // configuration files.
 import type { HarnessKind } from '@quarn/shared';
-import { readSmallTextFile } from './boundedFs.ts';
+import { MAX_CONFIG_FILE_BYTES, readSmallTextFile } from './boundedFs.ts';
 import { isProductServerName, type McpServerSpec } from './mcpServerSpec.ts';
 import { isJsonObject } from '@quarn/shared/jsonObject';
 
-
 /** Parsed content of a JSON file when it holds an object or an array; null for anything else. */
-export function safeReadJson(path: string): Record<string, unknown> | unknown[] | null {
-  const text = readSmallTextFile(path);
+export function safeReadJson(path: string, maxBytes = MAX_CONFIG_FILE_BYTES): Record<string, unknown> | unknown[] | null {
+  const text = readSmallTextFile(path, maxBytes);
   if (text === null) return null;
   try {
     const parsed: unknown = JSON.parse(text);
