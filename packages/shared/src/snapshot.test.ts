@@ -121,6 +121,9 @@ describe('discovered inventory', () => {
     [DiscoveredHarnessSchema, { id: 'gemini', displayName: 'G', detected: true, cliAvailable: true, configDetected: false, mcpCount: 0 }, ['id']],
     [DiscoveredMcpServerSchema, { id: 's', name: 'S', sourceHarness: 'codex', transport: 'sse', summary: '' }, ['transport']],
     [DiscoveredMcpServerSchema, { id: '', name: 'S', sourceHarness: 'codex', transport: 'http', summary: '' }, ['id']],
+    [DiscoveredMcpServerSchema, { id: 's', name: 'S', sourceHarness: 'claude_code', transport: 'stdio', summary: '', scope: 'local', projectPath: '/w/a', projectLocalKey: 'proj_a' }, null],
+    [DiscoveredMcpServerSchema, { id: 's', name: 'S', sourceHarness: 'claude_code', transport: 'stdio', summary: '', scope: 'global' }, ['scope']],
+    [DiscoveredHarnessSchema, { id: 'codex', displayName: 'C', detected: true, cliAvailable: false, configDetected: true, mcpCount: 0, unreadableConfigs: [7] }, ['unreadableConfigs[0]']],
     [DiscoveredSkillSchema, { id: 'k', name: 'K', scope: 'project', sourceHarness: 'claude_code', projectLocalKey: 'not/a:key' }, null],
     [DiscoveredSkillSchema, { id: 'k', name: 'K', scope: 'user', sourceHarness: 'claude_code' }, ['scope']],
   ])('%#', (schema, value, expected) => {
