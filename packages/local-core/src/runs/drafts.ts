@@ -2,6 +2,7 @@
 // an auto-returned reply reach the chat before the chat's next run starts.
 import { basename } from 'node:path';
 import type { DesktopRuntimeSnapshot, LocalAgentRun } from '@quarn/shared';
+import { ownValue } from '@quarn/shared/ownRecord';
 import type { CoordinatorContext } from '../coordinator/context.ts';
 import { readJailedRegularFile } from '../guards/jailedFileRead.ts';
 import { isSensitiveSecretFileName } from '../guards/outgoingAttachments.ts';
@@ -12,7 +13,6 @@ import { normalizeChannelKey } from './channelKeys.ts';
 import { getOrderedQueuedRuns, recomputeQueuePositions } from './queueOrder.ts';
 import { drainRunQueue } from './runQueue.ts';
 import { getRunRuntime } from './runRuntime.ts';
-import { ownValue } from '@quarn/shared/ownRecord';
 
 export const DRAFT_NOT_FOUND_MESSAGE = 'Lokaler Entwurf nicht gefunden.';
 export const DRAFT_ATTACHMENT_MAX_BYTES = 25 * 1024 * 1024;
