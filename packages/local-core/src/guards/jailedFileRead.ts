@@ -43,7 +43,13 @@ function assertDescriptorIsJailedFile(fd: number, opened: BigIntStats, canonical
     throw swapped;
   }
   if (!named.isFile() || !sameFile(opened, named)) throw swapped;
-  const own = descriptorPath(fd);
+  let own: string | null;
+  try {
+    own = descriptorPath(fd);
+  } catch {
+    // Where the descriptor's path should be known but cannot be read, nothing is proven.
+    throw swapped;
+  }
   if (own !== null && own !== canonicalPath) throw swapped;
 }
 
