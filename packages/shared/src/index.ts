@@ -1,6 +1,7 @@
 // Public face of the shared records package: limits, enumerations, scalar texts, records, validation.
 export * from './limits.ts';
 export * from './jsonObject.ts';
+export * from './ownRecord.ts';
 export * from './scalars.ts';
 export * from './enums.ts';
 export * from './projects.ts';

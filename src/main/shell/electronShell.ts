@@ -132,7 +132,10 @@ export class ElectronShell implements WindowShell {
     );
     ses.setPermissionRequestHandler((webContents, permission, callback, details) => {
       const mediaTypes = 'mediaTypes' in details ? details.mediaTypes : undefined;
-      callback(rules.request({ permission, pageUrl: webContents.getURL(), mediaTypes }));
+      // The asking page is the requesting frame: a foreign frame embedded in the trusted page must not
+      // borrow the top page's address.
+      const pageUrl = typeof details.requestingUrl === 'string' ? details.requestingUrl : webContents.getURL();
+      callback(rules.request({ permission, pageUrl, mediaTypes }));
     });
     // Device pickers (HID, serial, USB) are never offered to the page.
     ses.setDevicePermissionHandler(() => false);
@@ -142,9 +145,14 @@ export class ElectronShell implements WindowShell {
     const window = this.mainWindow;
     // Calls from any other contents than the main window's page are not ours to answer.
     if (!window || window.isDestroyed() || event.sender !== window.browserWindow.webContents) return null;
-    const frame = event.senderFrame;
-    if (!frame) return null;
-    return { isTopFrame: frame.parent === null, url: frame.url };
+    try {
+      const frame = event.senderFrame;
+      // A frame that navigated away or was destroyed has no say any more; reading it would throw.
+      if (!frame || frame.detached || frame.isDestroyed()) return null;
+      return { isTopFrame: frame.parent === null, url: frame.url };
+    } catch {
+      return null;
+    }
   }
 
   handleBridgeCalls(operations: readonly string[], handler: BridgeCallHandler): void {
@@ -203,6 +211,11 @@ export class ElectronShell implements WindowShell {
     });
     contents.on('will-navigate', (event) => {
       if (!hooks.allowNavigation(event.url)) event.preventDefault();
+    });
+    // The same decision for the frame-level event, so the top frame is held whichever of the two a
+    // version of Electron emits; embedded frames are the page's own business and never trusted.
+    contents.on('will-frame-navigate', (event) => {
+      if (event.isMainFrame && !hooks.allowNavigation(event.url)) event.preventDefault();
     });
     // A server redirect is a navigation too: the trusted origin must not hand the window to another one.
     contents.on('will-redirect', (event) => {

@@ -10,6 +10,7 @@ import {
   type LocalAgentRun,
   type LocalProjectPolicy,
 } from '@quarn/shared';
+import { setOwnValue } from '@quarn/shared/ownRecord';
 import {
   createFreshCoordinatorState,
   type ChatSessionEntry,
@@ -107,7 +108,7 @@ export function normaliseStoredState(raw: unknown, protection: SecretProtection)
     const projects: Record<string, LocalProjectPolicy> = {};
     for (const [key, entry] of Object.entries(value as Plain)) {
       const project = normaliseProject(entry);
-      if (project) projects[key] = project;
+      if (project) setOwnValue(projects, key, project);
       else dropped.push(`projects.${key}`);
     }
     return projects;
@@ -127,7 +128,7 @@ export function normaliseStoredState(raw: unknown, protection: SecretProtection)
     const sessions: Record<string, ChatSessionEntry> = {};
     for (const [key, entry] of Object.entries(value as Plain)) {
       const session = normaliseChatSession(entry);
-      if (session) sessions[key] = session;
+      if (session) setOwnValue(sessions, key, session);
     }
     return sessions;
   }) ?? {};
@@ -169,7 +170,7 @@ export function normaliseStoredState(raw: unknown, protection: SecretProtection)
   state.autoDelegateChannels = collection('autoDelegateChannels', 'object', (value) => {
     const channels: Record<string, string> = {};
     for (const [key, at] of Object.entries(value as Plain)) {
-      if (isText(at)) channels[key] = at;
+      if (isText(at)) setOwnValue(channels, key, at);
       else dropped.push(`autoDelegateChannels.${key}`);
     }
     return channels;

@@ -43,4 +43,12 @@ describe('buildFirewalledMcpConfigJson', () => {
   it('names no server when none is allowed', () => {
     expect(buildFirewalledMcpConfigJson({ ...options, allowedServers: [] })).toEqual({ mcpServers: {} });
   });
+
+  it('writes servers named like prototype members as their own entries', () => {
+    const named = (name: string): McpServerSpec => ({ id: `cursor:${name}`, name, sourceHarness: 'cursor', transport: 'stdio', command: 'srv' });
+    const config = buildFirewalledMcpConfigJson({ ...options, allowedServers: ['__proto__', 'constructor'].map(named) });
+    const written = JSON.parse(JSON.stringify(config)) as { mcpServers: Record<string, { env: Record<string, string> }> };
+    expect(Object.keys(written.mcpServers)).toEqual(['__proto__', 'constructor']);
+    expect(Object.getPrototypeOf(config.mcpServers)).toBe(Object.prototype);
+  });
 });

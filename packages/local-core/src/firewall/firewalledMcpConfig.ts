@@ -1,5 +1,6 @@
 // The MCP configuration handed to Claude Code: every allowed server is replaced by the relay,
 // which the application's own executable runs as a plain script.
+import { setOwnValue } from '@quarn/shared/ownRecord';
 import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
 
 /** Makes the desktop shell's executable run the relay script instead of the application. */
@@ -51,7 +52,8 @@ export function buildFirewalledMcpConfigJson(options: FirewalledMcpConfigOptions
   const command = options.executablePath ?? process.execPath;
   const mcpServers: Record<string, FirewalledMcpEntry> = {};
   for (const spec of options.allowedServers) {
-    mcpServers[spec.name] = {
+    // A server may be called "__proto__"; plain assignment would hide it from the written config.
+    setOwnValue(mcpServers, spec.name, {
       command,
       args: [options.firewallScriptPath],
       env: {
@@ -61,7 +63,7 @@ export function buildFirewalledMcpConfigJson(options: FirewalledMcpConfigOptions
         [FW_RUN_ID_ENV]: options.runId,
         [FW_UPSTREAM_SPEC_ENV]: serializeUpstreamSpec(spec),
       },
-    };
+    });
   }
   return { mcpServers };
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, constants, existsSync, fstatSync, openSync, readSync, realpathSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { LocalRunDraftAttachment } from '@quarn/shared/runs';
 import {
@@ -10,6 +10,7 @@ import {
   cutRanges,
   findBlocks,
 } from '../prompt/outputTags.ts';
+import { readJailedRegularFile } from './jailedFileRead.ts';
 import { assertCanonicalPathInJail } from './pathJail.ts';
 import { sha256Hex } from './sha256Hex.ts';
 
@@ -126,31 +127,6 @@ function mimeTypeFor(fileName: string, bytes: Buffer): string {
   return OUTGOING_MIME_BY_EXT[path.extname(fileName).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/**
- * Reads a regular file within the size limits through one open handle, so that what is checked is
- * what is read even when the file is swapped or grows meanwhile. Null when it does not qualify.
- */
-function readQualifyingFile(canonicalPath: string): Buffer | null {
-  const noFollow = process.platform === 'win32' ? 0 : constants.O_NOFOLLOW;
-  const fd = openSync(canonicalPath, constants.O_RDONLY | noFollow);
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile() || stat.size < 1 || stat.size > MAX_OUTGOING_FILE_BYTES) return null;
-    // One byte more than allowed tells a file that grew past the limit from one that did not.
-    const buffer = Buffer.alloc(Math.min(stat.size + 1, MAX_OUTGOING_FILE_BYTES + 1));
-    let read = 0;
-    while (read < buffer.length) {
-      const n = readSync(fd, buffer, read, buffer.length - read, read);
-      if (n === 0) break;
-      read += n;
-    }
-    if (read < 1 || read > MAX_OUTGOING_FILE_BYTES) return null;
-    return buffer.subarray(0, read);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 function liesUnderBlockedFolder(canonicalPath: string, projectDir: string): boolean {
   const relative = path.relative(projectDir, canonicalPath);
   return relative.split(/[\\/]/).some((segment) => FOLDERS_NEVER_SENT.has(segment.toLowerCase()));
@@ -188,8 +164,7 @@ export function resolveSafeOutgoingRunAttachments(
       if (isSensitiveSecretFileName(fileName)) continue;
       if (OUTGOING_BLOCKED_EXTENSIONS.has(path.extname(fileName).toLowerCase())) continue;
       if (liesUnderBlockedFolder(canonical, projectDir)) continue;
-      const bytes = readQualifyingFile(canonical);
-      if (bytes === null) continue;
+      const bytes = readJailedRegularFile(canonical, projectDir, MAX_OUTGOING_FILE_BYTES);
       taken.add(id);
       result.push({
         id: randomUUID(),
@@ -200,7 +175,7 @@ export function resolveSafeOutgoingRunAttachments(
         localPath: canonical,
       });
     } catch {
-      // Unreadable, outside the project or gone meanwhile: this file stays home.
+      // Unreadable, not a regular file, outside the project or swapped meanwhile: this file stays home.
     }
   }
   return result;

@@ -2,6 +2,7 @@
 import { realpathSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { DesktopRuntimeSnapshot, LocalProjectPolicy, UpdateLocalProjectPolicyInput } from '@quarn/shared';
+import { ownValue, setOwnValue } from '@quarn/shared/ownRecord';
 import type { CoordinatorContext } from '../coordinator/context.ts';
 import { computeProjectLocalKey } from '../guards/projectKey.ts';
 import { currentDiscovery, runDiscoveryPass } from './inventoryRuntime.ts';
@@ -32,12 +33,12 @@ function normaliseModel(model: string | null | undefined): string | null {
 function changeProjectAndSave(ctx: CoordinatorContext, localKey: string, next: LocalProjectPolicy): void {
   const projects = ctx.state.projects;
   const had = Object.hasOwn(projects, localKey);
-  const previous = projects[localKey];
-  projects[localKey] = next;
+  const previous = ownValue(projects, localKey);
+  setOwnValue(projects, localKey, next);
   try {
     ctx.save();
   } catch (error) {
-    if (had && previous) projects[localKey] = previous;
+    if (had && previous) setOwnValue(projects, localKey, previous);
     else delete projects[localKey];
     throw error;
   }
@@ -55,7 +56,7 @@ export function scanWorkspaceDirectories(ctx: CoordinatorContext, roots: readonl
     try {
       const localKey = computeProjectLocalKey(canonicalPath);
       if (Object.hasOwn(ctx.state.projects, localKey)) continue;
-      ctx.state.projects[localKey] = newProject(ctx, localKey, canonicalPath);
+      setOwnValue(ctx.state.projects, localKey, newProject(ctx, localKey, canonicalPath));
       added += 1;
     } catch {
       // a folder that cannot be keyed is passed over
@@ -78,7 +79,7 @@ export function registerProjectFolder(ctx: CoordinatorContext, folderPath: strin
   const canonicalPath = realpathSync.native(folderPath);
   if (!statSync(canonicalPath).isDirectory()) throw new Error('Der gewählte Pfad ist kein Ordner.');
   const localKey = computeProjectLocalKey(canonicalPath);
-  const existing = Object.hasOwn(ctx.state.projects, localKey) ? ctx.state.projects[localKey] : undefined;
+  const existing = ownValue(ctx.state.projects, localKey);
   const fresh = newProject(ctx, localKey, canonicalPath);
   const entry: LocalProjectPolicy = {
     localKey,
@@ -98,7 +99,7 @@ export function registerProjectFolder(ctx: CoordinatorContext, folderPath: strin
 }
 
 export function updateProjectPolicy(ctx: CoordinatorContext, input: UpdateLocalProjectPolicyInput): DesktopRuntimeSnapshot {
-  const existing = Object.hasOwn(ctx.state.projects, input.localKey) ? ctx.state.projects[input.localKey] : undefined;
+  const existing = ownValue(ctx.state.projects, input.localKey);
   if (!existing) throw new Error(`Lokales Projekt '${input.localKey}' nicht gefunden.`);
   const next: LocalProjectPolicy = { ...existing, allowedMcpServerIds: [...existing.allowedMcpServerIds] };
   if (input.category !== undefined) next.category = input.category;

@@ -1,5 +1,6 @@
 // The page's view of each chat's AI instances, and forgetting a chat's reusable conversations.
 import type { ChatAiInstanceSummary, DesktopRuntimeSnapshot } from '@quarn/shared';
+import { ownValue } from '@quarn/shared/ownRecord';
 import type { CoordinatorContext } from '../coordinator/context.ts';
 import { normalizeChannelKey } from './channelKeys.ts';
 import { isRunActive } from './queueOrder.ts';
@@ -13,7 +14,7 @@ export function buildChatInstancesSummary(ctx: CoordinatorContext): ChatAiInstan
     entries.set(keyOf(session.connectionId, session.projectLocalKey), {
       connectionId: session.connectionId,
       projectLocalKey: session.projectLocalKey,
-      projectName: ctx.state.projects[session.projectLocalKey]?.name ?? session.projectLocalKey,
+      projectName: ownValue(ctx.state.projects, session.projectLocalKey)?.name ?? session.projectLocalKey,
       runner: session.runner,
       sessionId: session.sessionId ? session.sessionId : null,
       model: session.model ?? null,

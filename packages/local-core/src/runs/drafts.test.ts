@@ -1,8 +1,12 @@
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalRunDraftAttachment } from '@quarn/shared';
 import { sampleRun } from '../coordinator/coordinatorTestFixtures.ts';
+import { startExchangeLoop } from '../guards/fixtures/renameExchangeLoop.ts';
+import { INSIDE_BYTES, OUTSIDE_BYTES, fileSwapScene, folderSwapScene } from '../guards/fixtures/swapScenes.ts';
 import { sha256Hex } from '../guards/sha256Hex.ts';
 import { createRunMachine, type RunMachine } from './runTestHarness.ts';
 
@@ -70,5 +74,63 @@ describe('drafts', () => {
     const run = seedDraft(m, [a, b]);
     expect(m.coordinator.removeRunDraftAttachment(run.id, a.id).draftAttachments.map((x) => x.id)).toEqual([b.id]);
     expect(m.coordinator.removeRunDraftAttachment(run.id, 'unknown').draftAttachments).toHaveLength(1);
+  });
+});
+
+/** Runs the FIFO child; a child that has not answered by the deadline froze on the FIFO. */
+function runFifoChild(deadlineMs: number): Promise<{ froze: boolean; stdout: string; stderr: string }> {
+  const script = fileURLToPath(new URL('./fixtures/fifoReadChild.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  return new Promise((resolve) => {
+    const deadline = setTimeout(() => child.kill('SIGKILL'), deadlineMs);
+    child.on('exit', (_code, signal) => {
+      clearTimeout(deadline);
+      resolve({ froze: signal === 'SIGKILL', stdout, stderr });
+    });
+  });
+}
+
+describe.runIf(process.platform !== 'win32')('hostile files named by an agent', () => {
+  it('passes over a FIFO in the reply and in the draft while the process keeps turning', async () => {
+    // The deadline only bounds a frozen child; a working one answers in about a second.
+    const result = await runFifoChild(60_000);
+    expect(result.froze, result.stderr).toBe(false);
+    expect(JSON.parse(result.stdout)).toEqual({
+      outgoing: ['ok.txt'],
+      draft: ['ok.txt'],
+      refusal: '„out.txt“ ist keine gewöhnliche Datei und wird nicht gelesen.',
+    });
+  });
+
+  it.runIf(process.platform === 'linux').each([
+    ['the draft file is exchanged with a link to an outside file', fileSwapScene],
+    ['its folder is exchanged with a link to an outside folder', folderSwapScene],
+  ] as const)('reads no outside byte of a draft attachment while %s', async (_what, makeScene) => {
+    m = createRunMachine({ tools: [] });
+    const scene = makeScene();
+    try {
+      const snapshot = m.coordinator.registerProjectFolder(scene.projectDir);
+      const projectLocalKey = snapshot.localProjects.find((p) => p.path === scene.projectDir)!.localKey;
+      const run = sampleRun({ projectLocalKey, draftAttachments: [attachment(scene.requested, 'draft.txt')] });
+      m.coordinator.ctx.state.runs.unshift(run);
+      const outside = Buffer.from(OUTSIDE_BYTES).toString('base64');
+      const loop = await startExchangeLoop(...scene.exchange);
+      let leaks = 0;
+      try {
+        for (let i = 0; i < 5_000; i += 1) {
+          if (m.coordinator.readRunDraftAttachments(run.id)[0]?.base64 === outside) leaks += 1;
+        }
+      } finally {
+        await loop.stop();
+      }
+      expect(leaks).toBe(0);
+      expect(m.coordinator.readRunDraftAttachments(run.id)[0]?.base64).toBe(Buffer.from(INSIDE_BYTES).toString('base64'));
+    } finally {
+      scene.cleanup();
+    }
   });
 });

@@ -1,9 +1,10 @@
 // Draft operations of the page: edit, read and drop files, mark sent, discard; and the short wait that lets
 // an auto-returned reply reach the chat before the chat's next run starts.
-import { readFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { DesktopRuntimeSnapshot, LocalAgentRun } from '@quarn/shared';
+import { ownValue } from '@quarn/shared/ownRecord';
 import type { CoordinatorContext } from '../coordinator/context.ts';
+import { readJailedRegularFile } from '../guards/jailedFileRead.ts';
 import { isSensitiveSecretFileName } from '../guards/outgoingAttachments.ts';
 import { assertCanonicalPathInJail } from '../guards/pathJail.ts';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';
@@ -48,7 +49,7 @@ export function updateRunDraft(ctx: CoordinatorContext, runId: string, draftOutp
 export function readRunDraftAttachments(ctx: CoordinatorContext, runId: string): ReadDraftAttachment[] {
   const run = findRun(ctx, runId);
   if (!run || run.draftAttachments.length === 0) return [];
-  const policy = ctx.state.projects[run.projectLocalKey];
+  const policy = ownValue(ctx.state.projects, run.projectLocalKey);
   if (!policy) return [];
   const out: ReadDraftAttachment[] = [];
   for (const attachment of run.draftAttachments.slice(0, DRAFT_ATTACHMENTS_READ_MAX)) {
@@ -56,11 +57,8 @@ export function readRunDraftAttachments(ctx: CoordinatorContext, runId: string):
       const projectDir = assertCanonicalPathInJail(policy.path, policy.path);
       const filePath = assertCanonicalPathInJail(attachment.localPath, projectDir);
       if (isSensitiveSecretFileName(basename(filePath))) continue;
-      const stat = statSync(filePath);
-      if (!stat.isFile() || stat.size === 0 || stat.size > DRAFT_ATTACHMENT_MAX_BYTES) continue;
-      const bytes = readFileSync(filePath);
-      // The file may have changed between the stat and the read; the read bytes are what is sent.
-      if (bytes.length === 0 || bytes.length > DRAFT_ATTACHMENT_MAX_BYTES) continue;
+      // What goes out is exactly what was read through the one proven descriptor.
+      const bytes = readJailedRegularFile(filePath, projectDir, DRAFT_ATTACHMENT_MAX_BYTES);
       out.push({
         id: attachment.id,
         fileName: attachment.fileName,
@@ -70,7 +68,7 @@ export function readRunDraftAttachments(ctx: CoordinatorContext, runId: string):
         base64: bytes.toString('base64'),
       });
     } catch {
-      // A vanished or moved file is left out without a message.
+      // A vanished, moved, swapped or special file is left out without a message.
     }
   }
   return out;

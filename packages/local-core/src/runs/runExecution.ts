@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import { basename } from 'node:path';
 import { QUARN_REDACTED_PLACEHOLDER } from '@quarn/shared/limits';
 import type { ChatContextMessage, ConcreteRunner, LocalAgentRun, LocalProjectPolicy } from '@quarn/shared';
+import { ownValue, setOwnValue } from '@quarn/shared/ownRecord';
 import type { CoordinatorContext } from '../coordinator/context.ts';
 import type { ChatSessionEntry, LlmCredentials } from '../coordinator/coordinatorState.ts';
 import type { AgyFirewallResult } from '../firewall/agyFirewallSettings.ts';
@@ -326,8 +327,8 @@ export function recordChatSession(scope: Pick<RunExecutionScope, 'ctx' | 'run' |
   const { ctx, run } = scope;
   run.runnerSessionId = conversationId;
   const key = getChatSessionKey(run.connectionId, run.projectLocalKey);
-  const previous = ctx.state.chatSessions[key];
-  ctx.state.chatSessions[key] = {
+  const previous = ownValue(ctx.state.chatSessions, key);
+  setOwnValue(ctx.state.chatSessions, key, {
     connectionId: run.connectionId,
     projectLocalKey: run.projectLocalKey,
     runner: 'agy',
@@ -336,5 +337,5 @@ export function recordChatSession(scope: Pick<RunExecutionScope, 'ctx' | 'run' |
     turnCount: previous && previous.sessionId === conversationId ? (previous.turnCount || 0) + 1 : 1,
     lastCompletedAt: completedAt,
     updatedAt: completedAt,
-  };
+  });
 }

@@ -2,6 +2,7 @@
 // decision that a chat is free and the recording of its active execution happen in one synchronous step.
 import { randomUUID } from 'node:crypto';
 import type { ConcreteRunner, LocalAgentRun, LocalProjectPolicy, StartLocalAgentRunInput } from '@quarn/shared';
+import { ownValue } from '@quarn/shared/ownRecord';
 import type { CoordinatorContext } from '../coordinator/context.ts';
 import type { ChatSessionEntry } from '../coordinator/coordinatorState.ts';
 import { assertCanonicalPathInJail } from '../guards/pathJail.ts';
@@ -29,7 +30,7 @@ export function findReusableAgySession(
   projectLocalKey: string,
   model: string | null,
 ): ChatSessionEntry | undefined {
-  const session = ctx.state.chatSessions[getChatSessionKey(connectionId, projectLocalKey)];
+  const session = ownValue(ctx.state.chatSessions, getChatSessionKey(connectionId, projectLocalKey));
   if (!session || session.runner !== 'agy' || !sameModel(session.model, model)) return undefined;
   return session;
 }
@@ -82,7 +83,7 @@ export function launchExecution(
 }
 
 export function startLocalRun(ctx: CoordinatorContext, input: StartLocalAgentRunInput): LocalAgentRun {
-  const policy = ctx.state.projects[input.projectLocalKey];
+  const policy = ownValue(ctx.state.projects, input.projectLocalKey);
   if (!policy) throw new Error(UNKNOWN_PROJECT_MESSAGE);
   const projectDir = canonicalProjectDir(policy);
 
@@ -182,7 +183,7 @@ export function drainRunQueue(ctx: CoordinatorContext, connectionId?: string | n
       const payload = runtime.queuedPayloads.get(run.id);
       runtime.queuedPayloads.delete(run.id);
 
-      const policy = ctx.state.projects[run.projectLocalKey];
+      const policy = ownValue(ctx.state.projects, run.projectLocalKey);
       if (!policy) {
         failQueuedRun(ctx, run, PROJECT_GONE_MESSAGE);
         continue;

@@ -1,6 +1,7 @@
 // Resuming a run that finished, failed or ran out of time: it keeps its id, message and prompt and
 // carries on in the same chat, at once or after the chat's running and queued work.
 import type { ConcreteRunner, LocalAgentRun } from '@quarn/shared';
+import { ownValue } from '@quarn/shared/ownRecord';
 import type { CoordinatorContext } from '../coordinator/context.ts';
 import { assertCanonicalPathInJail } from '../guards/pathJail.ts';
 import { resolveAgyConversationIdForCoordinatorRun } from './agyConversationStore.ts';
@@ -34,7 +35,7 @@ export function resumeLocalRun(ctx: CoordinatorContext, runId: string): LocalAge
   if (!run) throw new Error(RUN_NOT_FOUND_MESSAGE);
   if (isRunActive(run)) return run;
   if (run.status === 'security_blocked') throw new Error(BLOCKED_RUN_RESUME_MESSAGE);
-  const policy = ctx.state.projects[run.projectLocalKey];
+  const policy = ownValue(ctx.state.projects, run.projectLocalKey);
   if (!policy) throw new Error(PROJECT_GONE_MESSAGE);
   const projectDir = assertCanonicalPathInJail(policy.path, policy.path);
 

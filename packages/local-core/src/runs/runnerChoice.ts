@@ -1,5 +1,6 @@
 // Which agent tool and which model a run uses, from the run's overrides, the project and the global defaults.
 import type { ConcreteRunner, DesktopRunnerPreference, DiscoveredModel, LocalProjectPolicy } from '@quarn/shared';
+import { ownValue } from '@quarn/shared/ownRecord';
 import type { CoordinatorContext } from '../coordinator/context.ts';
 import type { LocalDiscoveryResult } from '../inventory/discoveryResult.ts';
 
@@ -61,7 +62,7 @@ export function resolveEffectiveModelForProject(
   modelOverride: string | null | undefined,
 ): string | null {
   return (
-    nonEmpty(modelOverride) ?? nonEmpty(ctx.state.projects[projectLocalKey]?.preferredModel) ?? nonEmpty(ctx.state.defaultModel)
+    nonEmpty(modelOverride) ?? nonEmpty(ownValue(ctx.state.projects, projectLocalKey)?.preferredModel) ?? nonEmpty(ctx.state.defaultModel)
   );
 }
 

@@ -8,6 +8,7 @@ import type {
   EncryptedDesktopStatePacket,
   LocalAgentRun,
 } from '@quarn/shared';
+import { setOwnValue } from '@quarn/shared/ownRecord';
 import type { CoordinatorContext } from '../coordinator/context.ts';
 import type { StoredWebCertificate } from '../coordinator/coordinatorState.ts';
 import { encodeBase64Url } from './base64Url.ts';
@@ -93,7 +94,7 @@ export function buildDesktopCapabilityState(ctx: CoordinatorContext, nowMs: numb
   const projectPreferredModels: Record<string, string> = {};
   for (const [localKey, project] of Object.entries(state.projects)) {
     const model = project.preferredModel?.trim();
-    if (model) projectPreferredModels[localKey] = model;
+    if (model) setOwnValue(projectPreferredModels, localKey, model);
   }
   return {
     updatedAt: new Date(nowMs).toISOString(),
