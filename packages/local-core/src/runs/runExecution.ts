@@ -8,7 +8,7 @@ import type { CoordinatorContext } from '../coordinator/context.ts';
 import type { ChatSessionEntry, LlmCredentials } from '../coordinator/coordinatorState.ts';
 import type { AgyFirewallResult } from '../firewall/agyFirewallSettings.ts';
 import { authorizeMcpToolCall } from '../firewall/coordinatorFirewall.ts';
-import { buildRunAgyFirewall, computeBlockedMcpServerNames, removeRunFirewallFiles } from '../firewall/runFirewall.ts';
+import { buildRunAgyFirewall, computeBlockedMcpServerNames, releaseRunFirewall } from '../firewall/runFirewall.ts';
 import { extractRequestedOutgoingAttachmentPaths, resolveSafeOutgoingRunAttachments } from '../guards/outgoingAttachments.ts';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';
 import { runDiscoveryPass } from '../inventory/inventoryRuntime.ts';
@@ -232,7 +232,7 @@ export async function executeRunAsync(
     ctx.appendAudit('task_failed', { projectLocalKey: run.projectLocalKey, detail: message });
   } finally {
     thinking.cancel();
-    removeRunFirewallFiles(ctx, run.id);
+    releaseRunFirewall(ctx, run.id);
     removeRunInbox(staging);
     if (runtime.activeExecutionRunIdsByChannel.get(channel) === run.id) runtime.activeExecutionRunIdsByChannel.delete(channel);
     const hasQueued = getOrderedQueuedRuns(ctx, channel).length > 0;
