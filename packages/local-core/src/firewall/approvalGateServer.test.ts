@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect as connectSocket, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { McpApprovalGateServer } from './approvalGateServer.ts';
 import type { ToolCallAuthorizationRequest, ToolCallDecision } from './toolCallAuthorization.ts';
@@ -206,5 +207,66 @@ describe('McpApprovalGateServer', () => {
     while (!waiting) await new Promise((r) => setTimeout(r, 5));
     req.destroy();
     await aborted;
+  });
+
+  describe('connections', () => {
+    const closed = (socket: Socket): Promise<void> => new Promise((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+    const connect = async (url: string): Promise<Socket> => {
+      const socket = connectSocket(Number(new URL(url).port), '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.resume();
+      await new Promise((resolve) => socket.once('connect', resolve));
+      return socket;
+    };
+
+    it.each([
+      ['sends nothing', (_s: Socket) => undefined],
+      ['trickles its header', (s: Socket) => {
+        s.write('POST /authorize HTTP/1.1\r\nHost: g\r\nX-Slow: ');
+        const timer = setInterval(() => (s.destroyed ? clearInterval(timer) : s.write('a')), 50);
+      }],
+      ['sits idle after an answer', (s: Socket) => void s.write('GET / HTTP/1.1\r\nHost: g\r\n\r\n')],
+    ])('closes a connection that %s once the deadline has passed', async (_label, behave) => {
+      const gate = new McpApprovalGateServer(knownRunOnly, { requestDeadlineMs: 300 });
+      gates.push(gate);
+      const { url } = await gate.start();
+      const socket = await connect(url);
+      behave(socket);
+      await closed(socket);
+      while (gate.openConnections > 0) await new Promise((r) => setTimeout(r, 5));
+    });
+
+    it('keeps a connection whose request waits for a decision far beyond the deadline', async () => {
+      let decide!: (d: ToolCallDecision) => void;
+      const gate = new McpApprovalGateServer(() => new Promise((resolve) => (decide = resolve)), { requestDeadlineMs: 100 });
+      gates.push(gate);
+      const { url, gateToken } = await open(gate);
+      const answer = send(url, { headers: { 'x-quarn-gate-token': gateToken }, body: '{"runId":"run-1"}' });
+      while (!decide) await new Promise((r) => setTimeout(r, 5));
+      // Several deadlines pass while the owner thinks.
+      await new Promise((r) => setTimeout(r, 600));
+      decide({ allow: true });
+      expect(JSON.parse((await answer).body)).toEqual({ allow: true });
+    });
+
+    it('makes room by closing the oldest connection not waiting for a decision, never a waiting one', async () => {
+      const waiting: (() => void)[] = [];
+      const gate = new McpApprovalGateServer(
+        () => new Promise((resolve) => waiting.push(() => resolve({ allow: true }))),
+        { maxConnections: 3 },
+      );
+      gates.push(gate);
+      const { url, gateToken } = await open(gate);
+      const held = send(url, { headers: { 'x-quarn-gate-token': gateToken }, body: '{"runId":"run-1"}' });
+      while (waiting.length === 0) await new Promise((r) => setTimeout(r, 5));
+      const oldest = await connect(url);
+      const younger = await connect(url);
+      const newest = await connect(url);
+      await closed(oldest);
+      expect(younger.destroyed).toBe(false);
+      expect(newest.destroyed).toBe(false);
+      waiting[0]?.();
+      expect(JSON.parse((await held).body)).toEqual({ allow: true });
+    });
   });
 });

@@ -26,6 +26,13 @@ export const GATE_REQUEST_DEADLINE_MS = 5000;
  */
 export const GATE_MAX_CONNECTIONS = 512;
 
+/**
+ * Connections the system queues for the gate before it takes them. A burst larger than the queue has its
+ * handshakes dropped and retried a second later, which an authorised call in that burst would wait for; the
+ * queued ones cost the application no descriptor, and the gate takes and sorts them out at once.
+ */
+const GATE_LISTEN_BACKLOG = 8192;
+
 export interface GateServerOptions {
   requestDeadlineMs?: number;
   maxConnections?: number;
@@ -141,7 +148,7 @@ export class McpApprovalGateServer {
         reject(error);
       };
       server.once('error', onError);
-      server.listen(0, '127.0.0.1', () => {
+      server.listen({ port: 0, host: '127.0.0.1', backlog: GATE_LISTEN_BACKLOG }, () => {
         server.off('error', onError);
         const bound = server.address() as AddressInfo | string | null;
         if (!bound || typeof bound === 'string' || !bound.port) {
