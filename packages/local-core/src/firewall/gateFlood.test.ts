@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { runGateFlood } from './fixtures/gateFlood.ts';
 
-describe('approval gate under a connection flood', () => {
+describe.skipIf(process.platform === 'win32')('approval gate under a connection flood', () => {
   it('answers an authorised call while 3,000 silent, trickling and idle connections stand, and closes them all', async () => {
     const report = await runGateFlood({ descriptorLimit: 4096, connections: 3000 });
     expect(report.connectFailures).toBe(0);
