@@ -103,11 +103,11 @@ describe('McpApprovalGateServer', () => {
   });
 
   it.each([
-    ['another run', '{"runId":"run-2","serverName":"notes","toolName":"list"}'],
+    ['a request for another run', '{"runId":"run-2","serverName":"notes","toolName":"list"}'],
     ['a body that is not an object', '[1,2]'],
     ['a JSON text', '"run-1"'],
     ['a run id of the wrong kind', '{"runId":7}'],
-  ])('refuses a request for %s than the token was issued for, without asking the authoriser', async (_label, body) => {
+  ])('refuses %s, which is not the run the token was issued for, without asking the authoriser', async (_label, body) => {
     const seen: string[] = [];
     const gate = makeGate(async (req) => {
       seen.push(req.runId);
