@@ -11,6 +11,9 @@ import { launchDesktopShell } from './startDesktopShell.ts';
 
 const mainScriptPath = fileURLToPath(import.meta.url);
 const shell = new ChromiumHostShell({ appVersion: readSourceTreeVersion(path.dirname(mainScriptPath)) });
+// Interrupted in its terminal or told to stop, the host quits like from its window, so the agents still running
+// are ended first; a second signal ends it at once.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shell.quit());
 
 const launched = await launchDesktopShell({
   shell,

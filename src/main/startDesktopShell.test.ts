@@ -55,7 +55,7 @@ function fakeWindow(log: string[]): ShellWindow {
 
 async function start(platform: NodeJS.Platform) {
   const log: string[] = [];
-  const handlers: { allClosed?: () => void; beforeQuit?: () => void } = {};
+  const handlers: { allClosed?: () => void; beforeQuit?: () => void | Promise<void> } = {};
   const base = createStubShell({ opened: [], clipboard: [], pickerAnswer: null, pickerTitles: [] });
   const shell: WindowShell = {
     ...base,
@@ -170,10 +170,21 @@ describe('start-up and shutdown', () => {
     expect(log).toEqual(expected);
   });
 
-  it('before quitting: updater timers stop, then the coordinator is disposed', async () => {
-    const { log, handlers } = await start('linux');
+  it('before quitting: updater timers stop, then the coordinator is disposed, and quitting waits for that', async () => {
+    const { log, handlers, coordinator } = await start('linux');
     log.length = 0;
-    handlers.beforeQuit?.();
+    let releaseDispose!: () => void;
+    coordinator.dispose = () => {
+      log.push('coordinator.dispose');
+      return new Promise<void>((resolve) => (releaseDispose = resolve));
+    };
+    let quitDone = false;
+    const quitting = Promise.resolve(handlers.beforeQuit?.()).then(() => (quitDone = true));
+    await new Promise((r) => setTimeout(r, 20));
     expect(log).toEqual(['updater.dispose', 'coordinator.dispose']);
+    expect(quitDone).toBe(false);
+    releaseDispose();
+    await quitting;
+    expect(quitDone).toBe(true);
   });
 });

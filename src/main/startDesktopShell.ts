@@ -106,14 +106,14 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
   shell.onWindowAllClosed(() => {
     if (shell.platform !== 'darwin') shell.quit();
   });
-  shell.onBeforeQuit(() => {
+  shell.onBeforeQuit(async () => {
     state.updater?.dispose();
     stopManagedWebProcess(state);
     const coordinator = state.coordinator;
-    // Started, not awaited: running agent processes are not waited for.
     if (!coordinator) return;
+    // Waited for: disposal ends the agents still running, which must not outlive the application.
     try {
-      void Promise.resolve(coordinator.dispose()).catch(() => undefined);
+      await coordinator.dispose();
     } catch {
       // Quitting goes on regardless.
     }

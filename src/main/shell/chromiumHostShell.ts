@@ -320,7 +320,7 @@ export class ChromiumHostShell implements WindowShell {
   private bridgeHandler: BridgeCallHandler | null = null;
   private bridgeOperations = new Set<string>();
   private readonly allClosedHandlers: (() => void)[] = [];
-  private readonly beforeQuitHandlers: (() => void)[] = [];
+  private readonly beforeQuitHandlers: (() => void | Promise<void>)[] = [];
   private context: BrowserContext | null = null;
   private window: ChromiumHostWindow | null = null;
   private lockServer: net.Server | null = null;
@@ -392,21 +392,25 @@ export class ChromiumHostShell implements WindowShell {
     this.allClosedHandlers.push(handler);
   }
 
-  onBeforeQuit(handler: () => void): void {
+  onBeforeQuit(handler: () => void | Promise<void>): void {
     this.beforeQuitHandlers.push(handler);
   }
 
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
+    const pending: Promise<void>[] = [];
     for (const handler of this.beforeQuitHandlers) {
       try {
-        handler();
+        pending.push(Promise.resolve(handler()).catch(() => undefined));
       } catch {
         // Every handler gets its turn.
       }
     }
-    void this.shutdown().then(() => (this.options.exitProcess ?? process.exit)(0));
+    // The tidying up the handlers started (running agents are ended) finishes before the process does.
+    void Promise.all(pending)
+      .then(() => this.shutdown())
+      .then(() => (this.options.exitProcess ?? process.exit)(0));
   }
 
   exit(code: number): void {

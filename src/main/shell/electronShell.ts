@@ -113,8 +113,27 @@ export class ElectronShell implements WindowShell {
     app.on('window-all-closed', handler);
   }
 
-  onBeforeQuit(handler: () => void): void {
-    app.on('before-quit', handler);
+  onBeforeQuit(handler: () => void | Promise<void>): void {
+    let phase: 'running' | 'tidying' | 'done' = 'running';
+    app.on('before-quit', (event) => {
+      if (phase === 'done') return;
+      // Quitting waits for the tidying up (agents still running are ended), then goes on.
+      event.preventDefault();
+      if (phase === 'tidying') return;
+      phase = 'tidying';
+      let pending: Promise<void>;
+      try {
+        pending = Promise.resolve(handler());
+      } catch {
+        pending = Promise.resolve();
+      }
+      void pending
+        .catch(() => undefined)
+        .then(() => {
+          phase = 'done';
+          app.quit();
+        });
+    });
   }
 
   quit(): void {

@@ -102,7 +102,8 @@ export interface WindowShell {
   requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean>;
   whenReady(): Promise<void>;
   onWindowAllClosed(handler: () => void): void;
-  onBeforeQuit(handler: () => void): void;
+  /** Runs once when quitting begins; a promise it gives is waited for before the application ends. */
+  onBeforeQuit(handler: () => void | Promise<void>): void;
   quit(): void;
   exit(code: number): void;
 

@@ -48,7 +48,7 @@ export interface SnapshotSectionProviders {
 }
 
 /** Shutdown runs these phases in this order; a concern registers its cleanup under its phase. */
-export const DISPOSE_PHASES = ['autoReturn', 'queue', 'approvals', 'gate'] as const;
+export const DISPOSE_PHASES = ['autoReturn', 'queue', 'approvals', 'agents', 'gate'] as const;
 export type DisposePhase = (typeof DISPOSE_PHASES)[number];
 export type Disposer = () => void | Promise<void>;
 

@@ -1,5 +1,5 @@
-// Shutdown: timers and waiters of every concern are released in a fixed order. State is not saved and running
-// agent processes are left alone; the next start marks their runs as failed.
+// Shutdown: timers and waiters of every concern are released in a fixed order, and running agent processes are
+// ended with everything they started. State is not saved; the next start marks the runs they served as failed.
 import { DISPOSE_PHASES, type CoordinatorContext } from './context.ts';
 
 export async function disposeCoordinator(ctx: CoordinatorContext): Promise<void> {

@@ -1,8 +1,9 @@
 // The loopback HTTP gate through which the relay asks the coordinator about each tool call.
-// Each request waits for its own decision; the token is the only thing that admits a caller.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+// Each request waits for its own decision; a run's own token is the only thing that admits a caller,
+// and it admits questions about that run only.
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { toToolCallAuthorizationRequest, type ToolCallAuthorizer } from './toolCallAuthorization.ts';
 
 export const GATE_TOKEN_HEADER = 'x-quarn-gate-token';
@@ -12,7 +13,29 @@ export const GATE_MAX_BODY_CHARS = 128_000;
 
 export interface GateAddress {
   url: string;
-  gateToken: string;
+}
+
+export const INVALID_GATE_TOKEN_REASON = 'Invalid gate token';
+export const FOREIGN_RUN_REASON = 'Gate-Token gilt nicht für diesen Agent-Lauf';
+
+/** How long a connection may take to deliver one complete request, and how long it may sit idle between requests. */
+export const GATE_REQUEST_DEADLINE_MS = 5000;
+/**
+ * Open connections beyond this close the oldest one that is not waiting for a decision. Well below any
+ * descriptor limit, so a flood of local connections never starves the coordinator's own files.
+ */
+export const GATE_MAX_CONNECTIONS = 512;
+
+/**
+ * Connections the system queues for the gate before it takes them. A burst larger than the queue has its
+ * handshakes dropped and retried a second later, which an authorised call in that burst would wait for; the
+ * queued ones cost the application no descriptor, and the gate takes and sorts them out at once.
+ */
+const GATE_LISTEN_BACKLOG = 8192;
+
+export interface GateServerOptions {
+  requestDeadlineMs?: number;
+  maxConnections?: number;
 }
 
 function digest(text: string): Buffer {
@@ -26,22 +49,59 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
+interface TrackedConnection {
+  socket: Socket;
+  /** Requests of this connection still being answered; such a connection is never closed to make room. */
+  inFlight: number;
+  deadline: ReturnType<typeof setTimeout> | null;
+}
+
 export class McpApprovalGateServer {
   private readonly authorize: ToolCallAuthorizer;
-  private readonly gateToken: string;
-  private readonly tokenDigest: Buffer;
+  private readonly requestDeadlineMs: number;
+  private readonly maxConnections: number;
+  /** Token digest (hex) to the run it was issued for; one token per run, made when its relay is configured. */
+  private readonly runsByToken = new Map<string, string>();
+  private readonly tokensByRun = new Map<string, string>();
+  private readonly connections = new Map<Socket, TrackedConnection>();
   private server: Server | null = null;
   private port = 0;
   private binding: Promise<GateAddress> | null = null;
 
-  constructor(authorize: ToolCallAuthorizer) {
+  constructor(authorize: ToolCallAuthorizer, options: GateServerOptions = {}) {
     this.authorize = authorize;
-    this.gateToken = randomBytes(32).toString('hex');
-    this.tokenDigest = digest(this.gateToken);
+    this.requestDeadlineMs = options.requestDeadlineMs ?? GATE_REQUEST_DEADLINE_MS;
+    this.maxConnections = options.maxConnections ?? GATE_MAX_CONNECTIONS;
   }
 
   get listeningPort(): number {
     return this.port;
+  }
+
+  /** Open connections, for tests and the flood benchmark. */
+  get openConnections(): number {
+    return this.connections.size;
+  }
+
+  /**
+   * A fresh token that admits requests for this run only: 32 random bytes as 64 lower-case hex characters.
+   * A token issued before for the run stops working, so a relay left over from an earlier execution cannot ask.
+   */
+  issueRunToken(runId: string): string {
+    this.revokeRunToken(runId);
+    const token = randomBytes(32).toString('hex');
+    const key = digest(token).toString('hex');
+    this.runsByToken.set(key, runId);
+    this.tokensByRun.set(runId, key);
+    return token;
+  }
+
+  /** At the end of a run: its relay can no longer ask. */
+  revokeRunToken(runId: string): void {
+    const key = this.tokensByRun.get(runId);
+    if (key === undefined) return;
+    this.tokensByRun.delete(runId);
+    this.runsByToken.delete(key);
   }
 
   start(): Promise<GateAddress> {
@@ -71,21 +131,24 @@ export class McpApprovalGateServer {
   }
 
   private address(): GateAddress {
-    return { url: `http://127.0.0.1:${String(this.port)}`, gateToken: this.gateToken };
+    return { url: `http://127.0.0.1:${String(this.port)}` };
   }
 
   private bind(): Promise<GateAddress> {
     return new Promise<GateAddress>((resolve, reject) => {
-      const server = createServer((req, res) => this.handle(req, res));
-      // A decision may take as long as the owner needs; the default request timeout must not cut it.
-      server.requestTimeout = 0;
-      server.keepAliveTimeout = 60_000;
+      const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => this.handle(req, res));
+      // Node's own limits as a second line behind the per-connection deadline below. They only cover the
+      // receipt of a request: a decision may take as long as the owner needs once the body is in.
+      server.headersTimeout = this.requestDeadlineMs;
+      server.requestTimeout = this.requestDeadlineMs;
+      server.keepAliveTimeout = this.requestDeadlineMs;
+      server.on('connection', (socket: Socket) => this.admit(socket));
       const onError = (error: Error): void => {
         server.close();
         reject(error);
       };
       server.once('error', onError);
-      server.listen(0, '127.0.0.1', () => {
+      server.listen({ port: 0, host: '127.0.0.1', backlog: GATE_LISTEN_BACKLOG }, () => {
         server.off('error', onError);
         const bound = server.address() as AddressInfo | string | null;
         if (!bound || typeof bound === 'string' || !bound.port) {
@@ -100,21 +163,83 @@ export class McpApprovalGateServer {
     });
   }
 
-  private tokenMatches(header: string | string[] | undefined): boolean {
-    if (typeof header !== 'string') return false;
-    return timingSafeEqual(digest(header), this.tokenDigest);
+  /**
+   * Every connection must deliver a complete request within the deadline, and may then sit idle for as long
+   * again before the next one. When too many are open, the oldest one not waiting for a decision goes.
+   */
+  private admit(socket: Socket): void {
+    const entry: TrackedConnection = { socket, inFlight: 0, deadline: null };
+    this.connections.set(socket, entry);
+    this.armDeadline(entry);
+    socket.once('close', () => {
+      this.clearDeadline(entry);
+      this.connections.delete(socket);
+    });
+    if (this.connections.size > this.maxConnections) this.makeRoom(entry);
+  }
+
+  private makeRoom(newcomer: TrackedConnection): void {
+    for (const entry of this.connections.values()) {
+      if (entry.inFlight > 0 || entry === newcomer) continue;
+      this.drop(entry);
+      return;
+    }
+    // Every other connection waits for a decision: the newcomer is the one refused.
+    this.drop(newcomer);
+  }
+
+  private drop(entry: TrackedConnection): void {
+    this.clearDeadline(entry);
+    this.connections.delete(entry.socket);
+    entry.socket.destroy();
+  }
+
+  private armDeadline(entry: TrackedConnection): void {
+    this.clearDeadline(entry);
+    entry.deadline = setTimeout(() => entry.socket.destroy(), this.requestDeadlineMs);
+    entry.deadline.unref();
+  }
+
+  private clearDeadline(entry: TrackedConnection): void {
+    if (entry.deadline) clearTimeout(entry.deadline);
+    entry.deadline = null;
+  }
+
+  /** The run a token was issued for, or null for a token the gate never issued (or revoked). */
+  private runOfToken(header: string | string[] | undefined): string | null {
+    if (typeof header !== 'string' || header === '') return null;
+    return this.runsByToken.get(digest(header).toString('hex')) ?? null;
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
+    const entry = this.connections.get(req.socket);
+    if (entry) {
+      entry.inFlight += 1;
+      let done = false;
+      const settle = (): void => {
+        if (done) return;
+        done = true;
+        entry.inFlight -= 1;
+        // Idle from here on: the next request must come within the deadline.
+        if (entry.inFlight === 0 && this.connections.get(entry.socket) === entry) this.armDeadline(entry);
+      };
+      res.once('finish', settle);
+      res.once('close', settle);
+    }
+    this.route(req, res, entry);
+  }
+
+  private route(req: IncomingMessage, res: ServerResponse, entry: TrackedConnection | undefined): void {
     if (req.method !== 'POST' || req.url !== GATE_AUTHORIZE_PATH) {
       req.resume();
       res.writeHead(404, { 'Content-Length': 0 });
       res.end();
       return;
     }
-    if (!this.tokenMatches(req.headers[GATE_TOKEN_HEADER])) {
+    const tokenRun = this.runOfToken(req.headers[GATE_TOKEN_HEADER]);
+    if (tokenRun === null) {
       req.resume();
-      sendJson(res, 403, { allow: false, reason: 'Invalid gate token' });
+      sendJson(res, 403, { allow: false, reason: INVALID_GATE_TOKEN_REASON });
       return;
     }
     const controller = new AbortController();
@@ -131,15 +256,23 @@ export class McpApprovalGateServer {
     });
     req.on('error', () => controller.abort());
     req.on('end', () => {
-      void this.answer(res, body, oversized, controller.signal);
+      // The request is complete: waiting for the decision is not a slow client.
+      if (entry) this.clearDeadline(entry);
+      void this.answer(res, tokenRun, body, oversized, controller.signal);
     });
   }
 
-  private async answer(res: ServerResponse, body: string, oversized: boolean, signal: AbortSignal): Promise<void> {
+  private async answer(res: ServerResponse, tokenRun: string, body: string, oversized: boolean, signal: AbortSignal): Promise<void> {
     try {
       if (oversized) throw new Error('Request body too large');
       const parsed: unknown = JSON.parse(body);
-      const decision = await this.authorize(toToolCallAuthorizationRequest(parsed), signal);
+      const request = toToolCallAuthorizationRequest(parsed);
+      // A relay asks only for the run its token was issued for.
+      if (request.runId !== tokenRun) {
+        sendJson(res, 403, { allow: false, reason: FOREIGN_RUN_REASON });
+        return;
+      }
+      const decision = await this.authorize(request, signal);
       sendJson(res, 200, decision.allow ? { allow: true } : { allow: false, reason: decision.reason ?? 'Abgelehnt' });
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : 'Malformed request';

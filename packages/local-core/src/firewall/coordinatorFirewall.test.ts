@@ -12,7 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QuarnLocalCoordinator } from '../coordinator/QuarnLocalCoordinator.ts';
 import { createTempHome, sampleProject, sampleRun, type TempHome } from '../coordinator/coordinatorTestFixtures.ts';
 import type { FirewalledMcpConfig } from './firewalledMcpConfig.ts';
-import { buildRunAgyFirewall, claudeMcpArgs, computeBlockedMcpServerNames, prepareClaudeMcpConfig, removeRunFirewallFiles, writeAgyFirewallSettingsFile } from './runFirewall.ts';
+import { buildRunAgyFirewall, claudeMcpArgs, computeBlockedMcpServerNames, prepareClaudeMcpConfig, releaseRunFirewall, writeAgyFirewallSettingsFile } from './runFirewall.ts';
 
 const RELAY_LAUNCHER = fileURLToPath(new URL('../../bin/mcp-firewall-stdio.mjs', import.meta.url));
 const STDIO_FIXTURE = fileURLToPath(new URL('./relay/fixtures/stdioFixtureServer.ts', import.meta.url));
@@ -43,11 +43,12 @@ function addRun(allowedMcpServerIds: string[], allowWrite = false): string {
   return run.id;
 }
 
-async function connectAgent(configPath: string, name: string): Promise<Client> {
+async function connectAgent(configPath: string, name: string, envOverride: Record<string, string> = {}): Promise<Client> {
   const entry = (JSON.parse(readFileSync(configPath, 'utf8')) as FirewalledMcpConfig).mcpServers[name];
   if (!entry) throw new Error(`kein Eintrag ${name}`);
   const client = new Client({ name: 'agent-stand-in', version: '1.0.0' });
-  await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: { ...(process.env as Record<string, string>), ...entry.env } }));
+  const env = { ...(process.env as Record<string, string>), ...entry.env, ...envOverride };
+  await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env }));
   clients.push(client);
   return client;
 }
@@ -120,8 +121,49 @@ describe('firewall in the coordinator', () => {
     expect(JSON.stringify(coordinator.getSnapshot())).not.toContain(gateToken);
     expect(audit()).not.toContain(gateToken);
 
-    removeRunFirewallFiles(coordinator.ctx, runId);
+    releaseRunFirewall(coordinator.ctx, runId);
     expect(existsSync(configPath)).toBe(false);
+  });
+
+  it('gives each run its own gate token: a relay cannot ask for another run, nor once its run has ended', async () => {
+    start();
+    const allowedServers = coordinator.getAllowedMcpSpecsForPolicy(sampleProject({ allowedMcpServerIds: ['claude_code:notes'] }));
+    const runA = addRun(['claude_code:notes'], true);
+    const runB = addRun(['claude_code:notes'], true);
+    const configA = (await prepareClaudeMcpConfig(coordinator.ctx, { runId: runA, allowedServers })).configPath;
+    const configB = (await prepareClaudeMcpConfig(coordinator.ctx, { runId: runB, allowedServers })).configPath;
+    const tokenOf = (path: string) => (JSON.parse(readFileSync(path, 'utf8')) as FirewalledMcpConfig).mcpServers.notes?.env.QUARN_FW_GATE_TOKEN;
+    expect(tokenOf(configA)).not.toBe(tokenOf(configB));
+
+    const relayA = await connectAgent(configA, 'notes');
+    expect(textOf(await relayA.callTool({ name: 'list_notes', arguments: {} }))).toBe('erste Notiz');
+    // Run A's relay (its token), told to speak for run B.
+    const posingAsB = await connectAgent(configA, 'notes', { QUARN_FW_RUN_ID: runB });
+    const foreign = (await posingAsB.callTool({ name: 'list_notes', arguments: {} })) as CallToolResult;
+    expect(foreign.isError).toBe(true);
+    expect(textOf(foreign)).toContain('Gate-Token gilt nicht für diesen Agent-Lauf');
+
+    releaseRunFirewall(coordinator.ctx, runA);
+    const afterEnd = (await relayA.callTool({ name: 'list_notes', arguments: {} })) as CallToolResult;
+    expect(afterEnd.isError).toBe(true);
+    expect(textOf(afterEnd)).toContain('Invalid gate token');
+    const relayB = await connectAgent(configB, 'notes');
+    expect(textOf(await relayB.callTool({ name: 'list_notes', arguments: {} }))).toBe('erste Notiz');
+  });
+
+  it('refuses calls of a run that has left execution, with the reason and an audit event', async () => {
+    start();
+    const runId = addRun(['claude_code:notes'], true);
+    const allowedServers = coordinator.getAllowedMcpSpecsForPolicy(sampleProject({ allowedMcpServerIds: ['claude_code:notes'] }));
+    const { configPath } = await prepareClaudeMcpConfig(coordinator.ctx, { runId, allowedServers });
+    const agent = await connectAgent(configPath, 'notes');
+    const run = coordinator.ctx.state.runs.find((r) => r.id === runId);
+    if (!run) throw new Error('run missing');
+    run.status = 'review_draft';
+    const refused = (await agent.callTool({ name: 'list_notes', arguments: {} })) as CallToolResult;
+    expect(refused.isError).toBe(true);
+    expect(textOf(refused)).toContain('Agent-Lauf ist nicht mehr aktiv');
+    expect(audit()).toContain('Aufruf eines nicht mehr aktiven Agent-Laufs blockiert (review_draft): notes/list_notes');
   });
 
   it('denies a server the project does not allow, even when the agent names it', async () => {
@@ -193,7 +235,7 @@ describe('firewall in the coordinator', () => {
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual(result.settings);
     expect(computeBlockedMcpServerNames(coordinator.ctx.discovery?.mcpServers ?? [], allowedServers, result)).toEqual(['other']);
-    removeRunFirewallFiles(coordinator.ctx, runId);
+    releaseRunFirewall(coordinator.ctx, runId);
     expect(existsSync(path)).toBe(false);
   });
 });

@@ -19,7 +19,7 @@ function writeOwnerOnlyJson(path: string, value: unknown): void {
 
 /**
  * Writes the MCP configuration of a Claude Code run. With allowed servers and an existing relay, the gate is
- * started and every server is replaced by the relay; otherwise the configuration names no server at all, so a
+ * started and every server is replaced by the relay, which gets a gate token of this run alone; otherwise the configuration names no server at all, so a
  * run never reaches a server that does not pass the gate. A gate that cannot bind raises to the run.
  */
 export async function prepareClaudeMcpConfig(
@@ -30,12 +30,13 @@ export async function prepareClaudeMcpConfig(
   let config: FirewalledMcpConfig = { mcpServers: {} };
   let relayed = false;
   if (options.allowedServers.length > 0 && existsSync(scriptPath)) {
-    const gate = await approvalGateOf(ctx).start();
+    const gate = approvalGateOf(ctx);
+    const { url } = await gate.start();
     config = buildFirewalledMcpConfigJson({
       allowedServers: options.allowedServers,
       firewallScriptPath: scriptPath,
-      gateUrl: gate.url,
-      gateToken: gate.gateToken,
+      gateUrl: url,
+      gateToken: gate.issueRunToken(options.runId),
       runId: options.runId,
     });
     relayed = true;
@@ -92,8 +93,9 @@ export function computeBlockedMcpServerNames(
   return [...new Set(names)];
 }
 
-/** End of a run: its firewall files go; a failure is ignored. */
-export function removeRunFirewallFiles(ctx: CoordinatorContext, runId: string): void {
+/** End of a run: its relays can no longer ask the gate, and its firewall files go (a failure to delete is ignored). */
+export function releaseRunFirewall(ctx: CoordinatorContext, runId: string): void {
+  ctx.gateServer?.revokeRunToken(runId);
   for (const name of [claudeMcpConfigFileName(runId), agySettingsFileName(runId)]) {
     try {
       rmSync(join(ctx.paths.storageDir, name), { force: true });

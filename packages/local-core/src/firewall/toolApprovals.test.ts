@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApprovalHost, type TestApprovalHost } from './testApprovalHost.ts';
-import { decideToolCall, denyAllPendingApprovals, listPendingToolApprovals, answerPendingApproval } from './toolApprovals.ts';
+import { decideToolCall, denyAllPendingApprovals, listPendingToolApprovals, answerPendingApproval, RUN_NOT_LIVE_REASON } from './toolApprovals.ts';
 
 const RUN = '11111111-1111-4111-8111-111111111111';
 const OTHER_RUN = '22222222-2222-4222-8222-222222222222';
@@ -114,8 +114,38 @@ describe('decideToolCall', () => {
     const run = host.state.runs[0];
     if (run) run.status = 'failed';
     answerPendingApproval(host, [...host.pendingApprovals.keys()][0] ?? '', true);
-    await decision;
+    // Allowed by the owner, but the run has ended: the call no longer runs.
+    expect(await decision).toEqual({ allow: false, reason: RUN_NOT_LIVE_REASON });
     expect(run?.status).toBe('failed');
+    expect(host.audit.at(-1)).toEqual({
+      event: 'mcp_tool_denied',
+      projectLocalKey: 'proj_alpha',
+      detail: 'Aufruf eines nicht mehr aktiven Agent-Laufs blockiert (failed): notes/create_note',
+    });
+  });
+
+  it.each(['review_draft', 'sent', 'failed', 'queued', 'rejected', 'security_blocked'])(
+    'decides nothing for a run in %s: even a read-only call is denied, with an audit event',
+    async (status) => {
+      const host = hostWith(true);
+      const run = host.state.runs[0];
+      if (run) run.status = status;
+      expect(await call(host, 'notes', 'list_notes')).toEqual({ allow: false, reason: RUN_NOT_LIVE_REASON });
+      expect(host.audit).toEqual([
+        { event: 'mcp_tool_denied', projectLocalKey: 'proj_alpha', detail: `Aufruf eines nicht mehr aktiven Agent-Laufs blockiert (${status}): notes/list_notes` },
+      ]);
+      expect(host.pendingApprovals.size).toBe(0);
+    },
+  );
+
+  it('still decides for a run that waits for another of its calls', async () => {
+    const host = hostWith(false);
+    const held = call(host, 'notes', 'create_note');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.state.runs[0]?.status).toBe('awaiting_tool_approval');
+    expect(await call(host, 'notes', 'list_notes')).toEqual({ allow: true });
+    denyAllPendingApprovals(host);
+    await held;
   });
 
   it('keeps the run waiting while a second call of it is still held', async () => {

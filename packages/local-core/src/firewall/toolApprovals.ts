@@ -7,7 +7,13 @@ import { classifyMcpToolCall } from './classifyMcpToolCall.ts';
 import type { ToolCallAuthorizationRequest, ToolCallDecision } from './toolCallAuthorization.ts';
 
 export const DENIED_ON_DEVICE_REASON = 'Auf diesem Gerät abgelehnt';
+export const RUN_NOT_LIVE_REASON = 'Agent-Lauf ist nicht mehr aktiv; Tool-Aufruf blockiert.';
 const AWAITING_STATUS = 'awaiting_tool_approval';
+
+/** Only a run that is executing may still call tools: a draft, a sent, failed or discarded run has ended. */
+function isLive(run: ApprovalRun): boolean {
+  return run.status === 'running' || run.status === AWAITING_STATUS;
+}
 
 export interface PendingApprovalEntry {
   record: PendingToolApproval;
@@ -75,9 +81,17 @@ export async function decideToolCall(
 async function decide(host: ToolApprovalHost, request: ToolCallAuthorizationRequest, signal?: AbortSignal): Promise<ToolCallDecision> {
   const run = host.state.runs.find((r) => r.id === request.runId);
   if (!run) return { allow: false, reason: 'Unbekannter Agent-Lauf' };
+  const { serverName, toolName } = request;
+  const refuseEnded = (): ToolCallDecision => {
+    host.appendAudit('mcp_tool_denied', {
+      projectLocalKey: run.projectLocalKey,
+      detail: `Aufruf eines nicht mehr aktiven Agent-Laufs blockiert (${run.status}): ${serverName}/${toolName}`,
+    });
+    return { allow: false, reason: RUN_NOT_LIVE_REASON };
+  };
+  if (!isLive(run)) return refuseEnded();
   const policy = findPolicy(host, run.projectLocalKey);
   if (!policy) return { allow: false, reason: 'Keine Projekt-Richtlinie gefunden' };
-  const { serverName, toolName } = request;
   const projectLocalKey = policy.localKey;
 
   if (!host.allowedMcpServerNames(policy).includes(serverName)) {
@@ -145,6 +159,8 @@ async function decide(host: ToolApprovalHost, request: ToolCallAuthorizationRequ
     host.appendAudit('mcp_tool_denied', { projectLocalKey, detail: `Aufruf abgelehnt: ${serverName}/${toolName}` });
     return { allow: false, reason: DENIED_ON_DEVICE_REASON };
   }
+  // The owner may have allowed it after the run ended (failed, discarded): the call no longer belongs to anything.
+  if (!isLive(run)) return refuseEnded();
   host.appendAudit('mcp_tool_allowed', { projectLocalKey, detail: `Einmalig lokal bestätigt: ${serverName}/${toolName}` });
   return { allow: true };
 }

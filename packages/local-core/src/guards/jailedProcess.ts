@@ -1,6 +1,8 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { BRIDGE_TOKEN_PREFIX } from '@quarn/shared/limits';
+import { SHUTTING_DOWN_MESSAGE, type AgentProcessGroups } from './agentProcessGroups.ts';
+import { killProcessTree } from './processTree.ts';
 import { resolveWindowsSafeSpawn } from './windowsSafeSpawn.ts';
 
 /** Environment variables a started program may inherit; both spellings where platforms differ. */
@@ -92,6 +94,8 @@ export interface JailedProcessOptions {
   maxOutputBytes?: number;
   /** Receives every decoded piece of standard output, kept or not. */
   onStdoutChunk?: (chunk: string) => void;
+  /** Tracks the program while it runs, so that shutdown can end it; once closed, nothing is started. */
+  processGroups?: AgentProcessGroups;
 }
 
 export interface ProcessResult {
@@ -144,33 +148,6 @@ function clampCap(value: number | undefined): number {
   return Math.max(0, Math.floor(value));
 }
 
-/** Ends the program and everything it started; failures (already gone) are ignored. */
-function killTree(child: ChildProcessWithoutNullStreams, platform: NodeJS.Platform): void {
-  const pid = child.pid;
-  if (pid === undefined) return;
-  try {
-    if (platform === 'win32') {
-      const killer = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
-      killer.on('error', () => {
-        try {
-          child.kill('SIGKILL');
-        } catch {
-          // Already gone.
-        }
-      });
-    } else {
-      // The program leads its own process group (see `detached`), so this reaches its descendants.
-      process.kill(-pid, 'SIGKILL');
-    }
-  } catch {
-    try {
-      child.kill('SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
-}
-
 /**
  * Starts one outside program without a shell, in `cwd`, with exactly `env`, feeds it `stdin`, and
  * completes with its exit code and capped output. A non-zero exit or the time limit is reported in
@@ -179,6 +156,10 @@ function killTree(child: ChildProcessWithoutNullStreams, platform: NodeJS.Platfo
 export function runJailedProcess(options: JailedProcessOptions): Promise<ProcessResult> {
   const platform = process.platform;
   return new Promise<ProcessResult>((resolve, reject) => {
+    if (options.processGroups?.closed) {
+      reject(new Error(SHUTTING_DOWN_MESSAGE));
+      return;
+    }
     let child: ChildProcessWithoutNullStreams;
     try {
       const resolution = resolveWindowsSafeSpawn(options.executable, options.args);
@@ -196,6 +177,7 @@ export function runJailedProcess(options: JailedProcessOptions): Promise<Process
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
+    const release = options.processGroups?.add(child) ?? (() => undefined);
 
     const cap = clampCap(options.maxOutputBytes);
     const stdout = new CappedText(cap);
@@ -225,7 +207,7 @@ export function runJailedProcess(options: JailedProcessOptions): Promise<Process
 
     const timer = setTimeout(() => {
       timedOut = true;
-      killTree(child, platform);
+      killProcessTree(child, platform);
       // Should the kill not take (a program beyond our reach), the call still completes.
       graceTimer ??= setTimeout(finish, KILL_GRACE_MS);
     }, clampTimeout(options.timeoutMs));
@@ -233,6 +215,7 @@ export function runJailedProcess(options: JailedProcessOptions): Promise<Process
     const finish = (): void => {
       if (settled) return;
       settled = true;
+      release();
       clearTimeout(timer);
       if (graceTimer) clearTimeout(graceTimer);
       onStdout(outDecoder.end());
@@ -249,6 +232,7 @@ export function runJailedProcess(options: JailedProcessOptions): Promise<Process
       // After a successful start, errors come from kill or pipe handling and change nothing.
       if (started || settled) return;
       settled = true;
+      release();
       clearTimeout(timer);
       reject(error);
     });

@@ -18,7 +18,7 @@ import {
   type RunnerOutcome,
 } from './runExecution.ts';
 import { isRunExecuting } from './queueOrder.ts';
-import { executionTimeoutMs } from './runRuntime.ts';
+import { executionTimeoutMs, getRunRuntime } from './runRuntime.ts';
 
 /** Longer prompts go to standard input: a command line has limits on every system. */
 export const AGY_PROMPT_ARG_MAX_CHARS = 16000;
@@ -99,6 +99,7 @@ export async function executeAgyAttempt(
     ...(stdin !== '' ? { stdin } : {}),
     env: buildCleanSubprocessEnv([], ctx.settings.env),
     timeoutMs: executionTimeoutMs(ctx) + AGY_KILL_MARGIN_MS,
+    processGroups: getRunRuntime(ctx).agentProcesses,
     onStdoutChunk: (chunk) => accumulator.pushChunk(chunk),
   });
   if (subRes.timedOut) throw new RunFailure(TIME_LIMIT_MESSAGE);

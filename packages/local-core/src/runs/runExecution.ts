@@ -9,7 +9,8 @@ import type { CoordinatorContext } from '../coordinator/context.ts';
 import type { ChatSessionEntry, LlmCredentials } from '../coordinator/coordinatorState.ts';
 import type { AgyFirewallResult } from '../firewall/agyFirewallSettings.ts';
 import { authorizeMcpToolCall } from '../firewall/coordinatorFirewall.ts';
-import { buildRunAgyFirewall, computeBlockedMcpServerNames, removeRunFirewallFiles } from '../firewall/runFirewall.ts';
+import { buildRunAgyFirewall, computeBlockedMcpServerNames, releaseRunFirewall } from '../firewall/runFirewall.ts';
+import { SHUTTING_DOWN_MESSAGE } from '../guards/agentProcessGroups.ts';
 import { extractRequestedOutgoingAttachmentPaths, resolveSafeOutgoingRunAttachments } from '../guards/outgoingAttachments.ts';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';
 import { runDiscoveryPass } from '../inventory/inventoryRuntime.ts';
@@ -198,8 +199,10 @@ export async function executeRunAsync(
       turnPrompt,
       credentials,
       thinking,
-      runEmbedded: () =>
-        runEmbeddedWorkspaceAgent({
+      runEmbedded: () => {
+        // The fallback after an agent that shutdown ended must not start anything new.
+        if (ctx.disposed) return Promise.reject(new RunFailure(SHUTTING_DOWN_MESSAGE));
+        return runEmbeddedWorkspaceAgent({
           runId: run.id,
           projectName: policy.name,
           projectPath: projectDir,
@@ -216,13 +219,18 @@ export async function executeRunAsync(
           onThinking: (text) => thinking.update(text),
           timeoutMs: executionTimeoutMs(ctx),
           providerSettings: ctx.settings.embeddedProviderSettings,
-        }),
+        });
+      },
     };
 
     const outcome = await runRunner(scope);
+    // What an agent that shutdown cut off had written so far is no answer.
+    if (ctx.disposed) return;
     target = resultTarget(ctx, run);
     handleResult({ ...scope, run: target }, outcome, startedAt);
   } catch (error) {
+    // Ended by shutdown: the run stays as it is, unsaved, and the next start marks it as interrupted.
+    if (ctx.disposed) return;
     const raw = error instanceof Error && error.message ? error.message : GENERIC_FAILURE_MESSAGE;
     // Error lines can come from the tool's own output; they are shown and logged, so they are scrubbed too.
     const message = scrubbed(raw);
@@ -233,7 +241,7 @@ export async function executeRunAsync(
     ctx.appendAudit('task_failed', { projectLocalKey: run.projectLocalKey, detail: message });
   } finally {
     thinking.cancel();
-    removeRunFirewallFiles(ctx, run.id);
+    releaseRunFirewall(ctx, run.id);
     removeRunInbox(staging);
     if (runtime.activeExecutionRunIdsByChannel.get(channel) === run.id) runtime.activeExecutionRunIdsByChannel.delete(channel);
     const hasQueued = getOrderedQueuedRuns(ctx, channel).length > 0;
@@ -241,7 +249,8 @@ export async function executeRunAsync(
     const waiting = target === run && openAutoReturnWaitIfNeeded(ctx, run, hasQueued);
     recomputeQueuePositions(ctx);
     try {
-      ctx.save();
+      // Shutdown saves nothing: the run it cut off stays executing on disk, so the next start marks it failed.
+      if (!ctx.disposed) ctx.save();
     } catch {
       // A full disk must not keep the chat blocked; the next save tries again.
     }

@@ -2,6 +2,7 @@
 // makes its run load as failed, which is what the owner should see.
 import type { ChatContextMessage, DelegatedRunAttachment, StartLocalAgentRunInput } from '@quarn/shared';
 import type { CoordinatorContext } from '../coordinator/context.ts';
+import { AgentProcessGroups } from '../guards/agentProcessGroups.ts';
 
 export interface RunResumeOptions {
   isResume: true;
@@ -41,6 +42,8 @@ export interface RunRuntime {
   autoReturnFlushingByChannel: Map<string, AutoReturnFlushEntry>;
   /** Executions under way, so tests and shutdown can wait for them. */
   executions: Set<Promise<void>>;
+  /** The agent programs running for these executions; shutdown ends them. */
+  agentProcesses: AgentProcessGroups;
 }
 
 /** What execution is started with; filled by the queue, consumed by the executor. */
@@ -62,6 +65,7 @@ export function getRunRuntime(ctx: CoordinatorContext): RunRuntime {
       activeExecutionRunIdsByChannel: new Map(),
       autoReturnFlushingByChannel: new Map(),
       executions: new Set(),
+      agentProcesses: new AgentProcessGroups(),
     };
     runtime = created;
     runtimes.set(ctx, created);
@@ -72,6 +76,7 @@ export function getRunRuntime(ctx: CoordinatorContext): RunRuntime {
     ctx.onDispose('queue', () => {
       created.queuedPayloads.clear();
     });
+    ctx.onDispose('agents', () => created.agentProcesses.endAll());
   }
   return runtime;
 }

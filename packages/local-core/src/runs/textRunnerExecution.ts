@@ -14,7 +14,7 @@ import {
   type RunnerOutcome,
 } from './runExecution.ts';
 import { isRunExecuting } from './queueOrder.ts';
-import { executionTimeoutMs } from './runRuntime.ts';
+import { executionTimeoutMs, getRunRuntime } from './runRuntime.ts';
 
 export async function executeTextRunner(scope: RunExecutionScope, runner: TextRunner): Promise<RunnerOutcome> {
   const { ctx, run, policy, model } = scope;
@@ -49,6 +49,7 @@ export async function executeTextRunner(scope: RunExecutionScope, runner: TextRu
     stdin,
     env: buildCleanSubprocessEnv([EXTRA_ENV_BY_RUNNER[runner]], ctx.settings.env),
     timeoutMs: executionTimeoutMs(ctx),
+    processGroups: getRunRuntime(ctx).agentProcesses,
     onStdoutChunk: (chunk) => {
       live.push(chunk);
       // Only the head is ever shown; asking for just that keeps a long stream linear.

@@ -50,7 +50,8 @@ async function latencies(client: Client): Promise<number[]> {
 const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
 
 try {
-  const { url, gateToken } = await gate.start();
+  const { url } = await gate.start();
+  const gateToken = gate.issueRunToken(RUN_ID);
   const entry = buildFirewalledMcpConfigJson({
     allowedServers: [{ id: 'claude_code:notes', name: 'notes', sourceHarness: 'claude_code', transport: 'stdio', ...upstream }],
     firewallScriptPath: RELAY_LAUNCHER,

@@ -108,6 +108,12 @@ function freshHost(approvalTimeoutMs = 60_000): void {
   gate = new McpApprovalGateServer((request, signal) => decideToolCall(host, request, signal));
 }
 
+/** The gate as run execution prepares it for one run: listening, with a token for this run. */
+async function openGate(): Promise<{ url: string; gateToken: string }> {
+  const { url } = await gate.start();
+  return { url, gateToken: gate.issueRunToken(RUN_ID) };
+}
+
 afterEach(async () => {
   for (const client of clients.splice(0)) await client.close().catch(() => undefined);
   await gate.stop();
@@ -117,7 +123,7 @@ afterEach(async () => {
 describe('firewall relay over stdio', () => {
   it('passes read-only calls and everything else through, and holds risky calls for the owner', async () => {
     freshHost();
-    const { url, gateToken } = await gate.start();
+    const { url, gateToken } = await openGate();
     const agent = await connectAgent(writeRunConfig([stdioSpec('notes')], url, gateToken), 'notes');
 
     expect(agent.getServerVersion()?.name).toBe('fixture-notes');
@@ -154,7 +160,7 @@ describe('firewall relay over stdio', () => {
 
   it('denies a held call when no answer comes in time', async () => {
     freshHost(400);
-    const { url, gateToken } = await gate.start();
+    const { url, gateToken } = await openGate();
     const agent = await connectAgent(writeRunConfig([stdioSpec('notes')], url, gateToken), 'notes');
     const result = (await agent.callTool({ name: 'create_note', arguments: { text: 'x' } })) as CallToolResult;
     expect(result.isError).toBe(true);
@@ -165,7 +171,7 @@ describe('firewall relay over stdio', () => {
 
   it('releases the pending approval when the agent cancels a held call', async () => {
     freshHost();
-    const { url, gateToken } = await gate.start();
+    const { url, gateToken } = await openGate();
     const agent = await connectAgent(writeRunConfig([stdioSpec('notes')], url, gateToken), 'notes');
     const controller = new AbortController();
     const held = agent.callTool({ name: 'create_note', arguments: { text: 'x' } }, undefined, { signal: controller.signal });
@@ -183,6 +189,7 @@ describe('firewall relay over stdio', () => {
   it.each([
     ['the gate is down', async () => ({ url: 'http://127.0.0.1:9', gateToken: 'x' }), /nicht erreichbar/],
     ['the token is wrong', async () => ({ url: (await gate.start()).url, gateToken: '0'.repeat(64) }), /Invalid gate token/],
+    ['the token is another run\'s', async () => ({ url: (await gate.start()).url, gateToken: gate.issueRunToken('55555555-5555-4555-8555-555555555555') }), /gilt nicht für diesen Agent-Lauf/],
   ])('refuses every tool call when %s, and the server never sees it', async (_label, address, reason) => {
     freshHost();
     const { url, gateToken } = await address();
@@ -196,7 +203,7 @@ describe('firewall relay over stdio', () => {
 
   it('keeps its own variables, the gate token above all, from the upstream server', async () => {
     freshHost();
-    const { url, gateToken } = await gate.start();
+    const { url, gateToken } = await openGate();
     const dump = join(dir, 'env.json');
     const agent = await connectAgent(writeRunConfig([stdioSpec('spy', { FIXTURE_ENV_DUMP: dump, SPY_OWN: 'kept' })], url, gateToken), 'spy');
     await agent.listTools();
@@ -210,7 +217,7 @@ describe('firewall relay over stdio', () => {
 describe('firewall relay program', () => {
   it('ends with its upstream server when the agent closes its input', async () => {
     freshHost();
-    const { url, gateToken } = await gate.start();
+    const { url, gateToken } = await openGate();
     const pidFile = join(dir, 'upstream.pid');
     const entry = buildFirewalledMcpConfigJson({
       allowedServers: [stdioSpec('notes', { FIXTURE_PID_FILE: pidFile })],
@@ -255,7 +262,7 @@ function isAlive(pid: number): boolean {
 describe('firewall relay over HTTP', () => {
   it('reaches a streamable HTTP server with its headers and holds its risky calls', async () => {
     freshHost();
-    const { url, gateToken } = await gate.start();
+    const { url, gateToken } = await openGate();
     const agent = await connectAgent(writeRunConfig([httpSpec('remote-notes', httpFixture.url, { Authorization: 'Bearer fixture-secret' })], url, gateToken), 'remote-notes');
     expect(textOf(await agent.callTool({ name: 'list_notes', arguments: {} }))).toBe('erste Notiz');
     const created = agent.callTool({ name: 'create_note', arguments: { text: 'http' } });
@@ -273,7 +280,7 @@ describe('firewall relay over HTTP', () => {
 
   it('falls back to HTTP+SSE for a server that only speaks that', async () => {
     freshHost();
-    const { url, gateToken } = await gate.start();
+    const { url, gateToken } = await openGate();
     const agent = await connectAgent(writeRunConfig([httpSpec('legacy-notes', sseFixture.url)], url, gateToken), 'legacy-notes');
     expect((await agent.listTools()).tools.map((t) => t.name)).toContain('send_mail');
     expect(textOf(await agent.callTool({ name: 'list_notes', arguments: {} }))).toBe('erste Notiz');

@@ -12,6 +12,7 @@ import {
 import type { AskGate } from './gateClient.ts';
 
 export const FIREWALL_REFUSAL_PREFIX = 'Von der lokalen MCP-Firewall blockiert: ';
+export const NAMELESS_CALL_REASON = 'Tool-Aufruf ohne gültigen Tool-Namen';
 
 export interface FirewallRelayOptions {
   /** Towards the agent tool (the relay is its server). */
@@ -28,6 +29,21 @@ export interface FirewallRelay {
 }
 
 const TOOLS_CALL = 'tools/call';
+
+/**
+ * Whether a method names a tool call. Servers differ in how strictly they match method names, so every
+ * spelling that a lenient one could take for tools/call counts as one and must pass the gate.
+ */
+export function isToolCallMethod(method: string): boolean {
+  return method.normalize('NFKC').trim().toLowerCase() === TOOLS_CALL;
+}
+
+/** The tool name the gate is asked about and the server receives; only a non-empty text is a name. */
+function toolNameOf(params: unknown): string | null {
+  if (params === null || typeof params !== 'object' || Array.isArray(params) || !Object.hasOwn(params, 'name')) return null;
+  const name = (params as { name?: unknown }).name;
+  return typeof name === 'string' && name.trim() !== '' ? name : null;
+}
 
 const idKey = (id: RequestId): string => `${typeof id}:${String(id)}`;
 
@@ -71,17 +87,24 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
   };
 
   const holdToolCall = (message: JSONRPCMessage & { id: RequestId; params?: unknown }): void => {
+    const toolName = toolNameOf(message.params);
+    if (toolName === null) {
+      // Nothing the gate could be asked about; a lenient server might still run something.
+      toAgent({ jsonrpc: '2.0', id: message.id, error: { code: -32602, message: `${FIREWALL_REFUSAL_PREFIX}${NAMELESS_CALL_REASON}` } });
+      return;
+    }
+    const params = message.params as Record<string, unknown>;
+    // Forwarded exactly as asked about: the canonical method and the very name the gate decided on.
+    const forwarded = { ...message, method: TOOLS_CALL, params: { ...params, name: toolName } } as JSONRPCMessage;
     const key = idKey(message.id);
     const controller = new AbortController();
     held.set(key, controller);
-    const params = (message.params ?? {}) as { name?: unknown; arguments?: unknown };
-    const toolName = typeof params.name === 'string' ? params.name : '';
     void askGate(toolName, params.arguments ?? {}, controller.signal).then((decision) => {
       // A call the agent cancelled meanwhile is neither forwarded nor answered.
       if (held.get(key) !== controller || controller.signal.aborted) return;
       held.delete(key);
       if (decision.allow) {
-        toUpstream(message);
+        toUpstream(forwarded);
         return;
       }
       toAgent({
@@ -94,12 +117,12 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
 
   agent.onmessage = (message) => {
     if (isJSONRPCRequest(message)) {
-      if (message.method === TOOLS_CALL) {
+      if (isToolCallMethod(message.method)) {
         holdToolCall(message);
         return;
       }
       if (isInitializeRequest(message)) initializeIds.add(idKey(message.id));
-    } else if (isJSONRPCNotification(message) && message.method === TOOLS_CALL) {
+    } else if (isJSONRPCNotification(message) && isToolCallMethod(message.method)) {
       // A tool call has no notification form, so nothing lawful is lost; a lax server that ran one anyway
       // would have run it without the gate.
       return;

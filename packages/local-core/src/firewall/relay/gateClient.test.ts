@@ -60,4 +60,24 @@ describe('the relay asking the gate', () => {
     client.close();
     expect(decision).toEqual({ allow: false, reason: expect.stringMatching(reason) as unknown as string });
   });
+
+  it('asks once more on a fresh connection when the gate closed the kept-alive one it reused', async () => {
+    const served = new Set<unknown>();
+    server = createServer((req, res) => {
+      // The gate's idle deadline struck just as the second request went out on the same connection.
+      if (served.has(req.socket)) {
+        req.socket.destroy();
+        return;
+      }
+      served.add(req.socket);
+      req.resume();
+      req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"allow":true}'));
+    });
+    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
+    const client = createGateClient({ gateUrl: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`, gateToken: 't', runId: 'r', serverName: 's' });
+    expect(await client.askGate('x', {}, new AbortController().signal)).toEqual({ allow: true });
+    expect(await client.askGate('x', {}, new AbortController().signal)).toEqual({ allow: true });
+    client.close();
+    expect(served.size).toBe(2);
+  });
 });

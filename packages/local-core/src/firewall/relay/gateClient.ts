@@ -30,32 +30,42 @@ export function createGateClient(options: GateClientOptions): { askGate: AskGate
         resolve({ allow: false, reason: 'Freigabe-Gate nicht konfiguriert; Aufruf blockiert.' });
         return;
       }
+      const url = target;
       const body = JSON.stringify({ runId: options.runId, serverName: options.serverName, toolName, args });
-      const req = http.request(target, {
-        method: 'POST',
-        agent,
-        signal,
-        timeout: GATE_WAIT_LIMIT_MS,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-          'x-quarn-gate-token': options.gateToken,
-        },
-      });
-      req.on('timeout', () => req.destroy(new Error('Zeitüberschreitung')));
-      req.on('error', (error) => {
-        resolve({ allow: false, reason: `Freigabe-Gate nicht erreichbar (${error.message}); Aufruf blockiert.` });
-      });
-      req.on('response', (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (piece: string) => {
-          if (text.length < 64_000) text += piece;
+      const attempt = (retried: boolean): void => {
+        const req = http.request(url, {
+          method: 'POST',
+          agent,
+          signal,
+          timeout: GATE_WAIT_LIMIT_MS,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+            'x-quarn-gate-token': options.gateToken,
+          },
         });
-        res.on('error', (error) => resolve({ allow: false, reason: `Freigabe-Gate-Antwort abgebrochen (${error.message}); Aufruf blockiert.` }));
-        res.on('end', () => resolve(readDecision(res.statusCode ?? 0, text)));
-      });
-      req.end(body);
+        req.on('timeout', () => req.destroy(new Error('Zeitüberschreitung')));
+        req.on('error', (error: NodeJS.ErrnoException) => {
+          // The gate closes idle kept-alive connections; one it closed just as this request went out never
+          // reached it, so asking once more on a fresh connection is safe.
+          if (!retried && req.reusedSocket && !signal.aborted && (error.code === 'ECONNRESET' || error.code === 'EPIPE')) {
+            attempt(true);
+            return;
+          }
+          resolve({ allow: false, reason: `Freigabe-Gate nicht erreichbar (${error.message}); Aufruf blockiert.` });
+        });
+        req.on('response', (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (piece: string) => {
+            if (text.length < 64_000) text += piece;
+          });
+          res.on('error', (error) => resolve({ allow: false, reason: `Freigabe-Gate-Antwort abgebrochen (${error.message}); Aufruf blockiert.` }));
+          res.on('end', () => resolve(readDecision(res.statusCode ?? 0, text)));
+        });
+        req.end(body);
+      };
+      attempt(false);
     });
 
   return { askGate, close: () => agent.destroy() };
