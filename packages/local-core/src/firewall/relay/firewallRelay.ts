@@ -1,15 +1,9 @@
 // Stands between an agent tool and one MCP server: every message passes through unchanged both ways,
 // except tools/call, which reaches the server only after the approval gate allowed it.
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import {
-  isInitializeRequest,
-  isJSONRPCNotification,
-  isJSONRPCRequest,
-  isJSONRPCResultResponse,
-  type JSONRPCMessage,
-  type RequestId,
-} from '@modelcontextprotocol/sdk/types.js';
-import type { AskGate } from './gateClient.ts';
+import type { JSONRPCMessage, RequestId } from '@modelcontextprotocol/sdk/types.js';
+import type { AskGate, GateQuestion } from './gateClient.ts';
+import { isJsonRpcNotification, isJsonRpcRequest, isJsonRpcResultResponse } from './jsonRpcShapes.ts';
 
 export const FIREWALL_REFUSAL_PREFIX = 'Von der lokalen MCP-Firewall blockiert: ';
 export const NAMELESS_CALL_REASON = 'Tool-Aufruf ohne gültigen Tool-Namen';
@@ -35,7 +29,7 @@ const TOOLS_CALL = 'tools/call';
  * spelling that a lenient one could take for tools/call counts as one and must pass the gate.
  */
 export function isToolCallMethod(method: string): boolean {
-  return method.normalize('NFKC').trim().toLowerCase() === TOOLS_CALL;
+  return method === TOOLS_CALL || method.normalize('NFKC').trim().toLowerCase() === TOOLS_CALL;
 }
 
 /** The tool name the gate is asked about and the server receives; only a non-empty text is a name. */
@@ -43,6 +37,12 @@ function toolNameOf(params: unknown): string | null {
   if (params === null || typeof params !== 'object' || Array.isArray(params) || !Object.hasOwn(params, 'name')) return null;
   const name = (params as { name?: unknown }).name;
   return typeof name === 'string' && name.trim() !== '' ? name : null;
+}
+
+/** A message of any form whose method reads as tools/call. */
+function isNamedLikeToolCall(message: unknown): boolean {
+  const method = (message as { method?: unknown }).method;
+  return typeof method === 'string' && isToolCallMethod(method);
 }
 
 const idKey = (id: RequestId): string => `${typeof id}:${String(id)}`;
@@ -53,7 +53,7 @@ function internalError(id: RequestId, message: string): JSONRPCMessage {
 
 export async function startFirewallRelay(options: FirewallRelayOptions): Promise<FirewallRelay> {
   const { agent, upstream, askGate } = options;
-  const held = new Map<string, AbortController>();
+  const held = new Map<string, GateQuestion>();
   const initializeIds = new Set<string>();
   let closing: Promise<void> | null = null;
   let markClosed!: () => void;
@@ -64,7 +64,7 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
     // Set before the transports are closed: closing one calls back into here through its onclose.
     let finish!: () => void;
     closing = new Promise<void>((resolve) => (finish = resolve));
-    for (const controller of held.values()) controller.abort();
+    for (const question of held.values()) question.cancel();
     held.clear();
     void Promise.allSettled([upstream.close(), agent.close()]).then(() => {
       markClosed();
@@ -80,7 +80,7 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
   const toUpstream = (message: JSONRPCMessage): void => {
     upstream.send(message).catch((error: unknown) => {
       // A request the server never received must still get an answer, or the agent waits forever.
-      if (isJSONRPCRequest(message)) {
+      if (isJsonRpcRequest(message)) {
         toAgent(internalError(message.id, `MCP-Server nicht erreichbar: ${error instanceof Error ? error.message : String(error)}`));
       }
     });
@@ -97,11 +97,11 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
     // Forwarded exactly as asked about: the canonical method and the very name the gate decided on.
     const forwarded = { ...message, method: TOOLS_CALL, params: { ...params, name: toolName } } as JSONRPCMessage;
     const key = idKey(message.id);
-    const controller = new AbortController();
-    held.set(key, controller);
-    void askGate(toolName, params.arguments ?? {}, controller.signal).then((decision) => {
+    const question = askGate(toolName, params.arguments ?? {});
+    held.set(key, question);
+    void question.decision.then((decision) => {
       // A call the agent cancelled meanwhile is neither forwarded nor answered.
-      if (held.get(key) !== controller || controller.signal.aborted) return;
+      if (held.get(key) !== question) return;
       held.delete(key);
       if (decision.allow) {
         toUpstream(forwarded);
@@ -116,31 +116,35 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
   };
 
   agent.onmessage = (message) => {
-    if (isJSONRPCRequest(message)) {
+    if (isJsonRpcRequest(message)) {
       if (isToolCallMethod(message.method)) {
         holdToolCall(message);
         return;
       }
-      if (isInitializeRequest(message)) initializeIds.add(idKey(message.id));
-    } else if (isJSONRPCNotification(message) && isToolCallMethod(message.method)) {
+      if (message.method === 'initialize') initializeIds.add(idKey(message.id));
+    } else if (isJsonRpcNotification(message)) {
       // A tool call has no notification form, so nothing lawful is lost; a lax server that ran one anyway
       // would have run it without the gate.
-      return;
-    } else if (isJSONRPCNotification(message) && message.method === 'notifications/cancelled') {
-      const requestId = (message.params as { requestId?: RequestId } | undefined)?.requestId;
-      const controller = requestId === undefined ? undefined : held.get(idKey(requestId));
-      if (controller && requestId !== undefined) {
-        // Still waiting for the gate: the server never saw the call, so the cancellation stays here.
-        held.delete(idKey(requestId));
-        controller.abort();
-        return;
+      if (isToolCallMethod(message.method)) return;
+      if (message.method === 'notifications/cancelled') {
+        const requestId = (message.params as { requestId?: RequestId } | undefined)?.requestId;
+        const question = requestId === undefined ? undefined : held.get(idKey(requestId));
+        if (question && requestId !== undefined) {
+          // Still waiting for the gate: the server never saw the call, so the cancellation stays here.
+          held.delete(idKey(requestId));
+          question.cancel();
+          return;
+        }
       }
+    } else if (isNamedLikeToolCall(message)) {
+      // Named like a tool call, yet in no form a request may take: a lenient server might still run it.
+      return;
     }
     toUpstream(message);
   };
 
   upstream.onmessage = (message) => {
-    if (isJSONRPCResultResponse(message) && initializeIds.delete(idKey(message.id))) {
+    if (initializeIds.size > 0 && isJsonRpcResultResponse(message) && initializeIds.delete(idKey(message.id))) {
       const version = (message.result as { protocolVersion?: unknown }).protocolVersion;
       if (typeof version === 'string') upstream.setProtocolVersion?.(version);
     }

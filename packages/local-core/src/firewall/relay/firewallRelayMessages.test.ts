@@ -30,7 +30,7 @@ async function startRelay(decide: (toolName: string) => ToolCallDecision): Promi
     upstream: relayUpstreamSide,
     askGate: (toolName) => {
       gateAsked.push(toolName);
-      return Promise.resolve(decide(toolName));
+      return { decision: Promise.resolve(decide(toolName)), cancel: () => undefined };
     },
   });
   await agentEnd.start();

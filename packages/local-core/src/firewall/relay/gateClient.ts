@@ -1,7 +1,7 @@
 // The relay's question to the approval gate. Anything short of an explicit allow from the gate is a
 // denial: an unreachable gate, an error answer or an answer without a decision never lets a call pass.
-import http from 'node:http';
 import { toolCallDecisionSchema, type ToolCallDecision } from '../toolCallAuthorization.ts';
+import { GateConnections, GateExchangeError, INVALID_ANSWER } from './gateConnections.ts';
 
 /** Far beyond the approval expiry, so the owner's answer is never lost to the relay giving up first. */
 export const GATE_WAIT_LIMIT_MS = 15 * 60_000;
@@ -13,62 +13,64 @@ export interface GateClientOptions {
   serverName: string;
 }
 
-export type AskGate = (toolName: string, args: unknown, signal: AbortSignal) => Promise<ToolCallDecision>;
+export interface GateQuestion {
+  /** Never rejects. */
+  readonly decision: Promise<ToolCallDecision>;
+  /** The agent gave up the call: the question is withdrawn (which releases a held approval) and never decided. */
+  cancel(): void;
+}
+
+export type AskGate = (toolName: string, args: unknown) => GateQuestion;
+
+const NOT_CONFIGURED: ToolCallDecision = { allow: false, reason: 'Freigabe-Gate nicht konfiguriert; Aufruf blockiert.' };
+/** Header values are sent as they are, so only visible ASCII may stand in one. */
+const HEADER_VALUE = /^[\x21-\x7e]*$/;
+
+interface GateTarget {
+  host: string;
+  port: number;
+  /** Everything of the request before the body's length. */
+  headPrefix: string;
+}
+
+function gateTarget(options: GateClientOptions): GateTarget | null {
+  let url: URL;
+  try {
+    url = new URL(`${options.gateUrl}/authorize`);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' || !HEADER_VALUE.test(options.gateToken)) return null;
+  const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  return {
+    host,
+    port: url.port === '' ? 80 : Number(url.port),
+    headPrefix: `POST ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/json\r\nx-quarn-gate-token: ${options.gateToken}\r\nContent-Length: `,
+  };
+}
 
 export function createGateClient(options: GateClientOptions): { askGate: AskGate; close: () => void } {
-  const agent = new http.Agent({ keepAlive: true });
-  let target: URL | null = null;
-  try {
-    target = new URL(`${options.gateUrl}/authorize`);
-  } catch {
-    target = null;
-  }
+  const target = gateTarget(options);
+  const connections = target ? new GateConnections(target.host, target.port, GATE_WAIT_LIMIT_MS) : null;
 
-  const askGate: AskGate = (toolName, args, signal) =>
-    new Promise<ToolCallDecision>((resolve) => {
-      if (!target || target.protocol !== 'http:') {
-        resolve({ allow: false, reason: 'Freigabe-Gate nicht konfiguriert; Aufruf blockiert.' });
-        return;
-      }
-      const url = target;
-      const body = JSON.stringify({ runId: options.runId, serverName: options.serverName, toolName, args });
-      const attempt = (retried: boolean): void => {
-        const req = http.request(url, {
-          method: 'POST',
-          agent,
-          signal,
-          timeout: GATE_WAIT_LIMIT_MS,
-          headers: {
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(body),
-            'x-quarn-gate-token': options.gateToken,
-          },
-        });
-        req.on('timeout', () => req.destroy(new Error('Zeitüberschreitung')));
-        req.on('error', (error: NodeJS.ErrnoException) => {
-          // The gate closes idle kept-alive connections; one it closed just as this request went out never
-          // reached it, so asking once more on a fresh connection is safe.
-          if (!retried && req.reusedSocket && !signal.aborted && (error.code === 'ECONNRESET' || error.code === 'EPIPE')) {
-            attempt(true);
-            return;
-          }
-          resolve({ allow: false, reason: `Freigabe-Gate nicht erreichbar (${error.message}); Aufruf blockiert.` });
-        });
-        req.on('response', (res) => {
-          let text = '';
-          res.setEncoding('utf8');
-          res.on('data', (piece: string) => {
-            if (text.length < 64_000) text += piece;
-          });
-          res.on('error', (error) => resolve({ allow: false, reason: `Freigabe-Gate-Antwort abgebrochen (${error.message}); Aufruf blockiert.` }));
-          res.on('end', () => resolve(readDecision(res.statusCode ?? 0, text)));
-        });
-        req.end(body);
-      };
-      attempt(false);
-    });
+  const askGate: AskGate = (toolName, args) => {
+    if (!target || !connections) return { decision: Promise.resolve(NOT_CONFIGURED), cancel: () => undefined };
+    const body = JSON.stringify({ runId: options.runId, serverName: options.serverName, toolName, args });
+    const exchange = connections.exchange(`${target.headPrefix}${String(Buffer.byteLength(body))}\r\n\r\n${body}`);
+    const decision = exchange.answer.then(
+      (answer) => readDecision(answer.status, answer.body),
+      (error: unknown): ToolCallDecision => {
+        const detail = error instanceof Error ? error.message : String(error);
+        if (error instanceof GateExchangeError && error.code === INVALID_ANSWER) {
+          return { allow: false, reason: `Freigabe-Gate-Antwort unverständlich (${detail}); Aufruf blockiert.` };
+        }
+        return { allow: false, reason: `Freigabe-Gate nicht erreichbar (${detail}); Aufruf blockiert.` };
+      },
+    );
+    return { decision, cancel: exchange.cancel };
+  };
 
-  return { askGate, close: () => agent.destroy() };
+  return { askGate, close: () => connections?.close() };
 }
 
 function readDecision(status: number, text: string): ToolCallDecision {

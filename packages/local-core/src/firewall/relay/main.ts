@@ -1,9 +1,9 @@
 // Entry of the relay program: reads its configuration from the environment, connects the upstream
 // server and serves the agent tool over standard input and output until either side goes away.
-import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { FW_GATE_TOKEN_ENV, FW_GATE_URL_ENV, FW_RUN_ID_ENV, FW_UPSTREAM_SPEC_ENV } from '../firewalledMcpConfig.ts';
 import { createGateClient } from './gateClient.ts';
 import { startFirewallRelay } from './firewallRelay.ts';
+import { JsonLineTransport } from './jsonLineTransport.ts';
 import { createUpstreamTransport } from './upstreamTransport.ts';
 import { parseUpstreamSpec } from './upstreamSpec.ts';
 
@@ -17,9 +17,9 @@ async function main(): Promise<void> {
     serverName: spec.name,
   });
   const upstream = createUpstreamTransport(spec, env);
-  const agent = new StdioServerTransport();
+  const agent = new JsonLineTransport(process.stdin, process.stdout);
   const relay = await startFirewallRelay({ agent, upstream, askGate: gate.askGate });
-  // The stdio server transport does not notice the end of its input; the agent closing it ends the relay.
+  // The line transport does not watch for the end of its input; the agent closing it ends the relay.
   process.stdin.once('end', () => void relay.close());
   process.stdin.once('close', () => void relay.close());
   await relay.closed;

@@ -1,11 +1,11 @@
 // The relay's connection to the real server: a stdio child, or streamable HTTP that falls back to the
 // older HTTP+SSE transport when the server does not speak streamable HTTP.
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport, TransportSendOptions } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import type { McpServerSpec } from '../../inventory/mcpServerSpec.ts';
+import { StdioChildTransport } from './stdioChildTransport.ts';
 
 /** Variables that concern only the relay and never reach the upstream server (the gate token above all). */
 const RELAY_ONLY_ENV = /^(QUARN_FW_.*|ELECTRON_RUN_AS_NODE)$/i;
@@ -20,12 +20,7 @@ export function upstreamEnvironment(spec: McpServerSpec, base: NodeJS.ProcessEnv
 
 export function createUpstreamTransport(spec: McpServerSpec, base: NodeJS.ProcessEnv = process.env): Transport {
   if (spec.transport === 'http') return new HttpWithSseFallbackTransport(new URL(spec.url ?? ''), spec.headers ?? {});
-  return new StdioClientTransport({
-    command: spec.command ?? '',
-    args: spec.args ?? [],
-    env: upstreamEnvironment(spec, base),
-    stderr: 'inherit',
-  });
+  return new StdioChildTransport({ command: spec.command ?? '', args: spec.args ?? [], env: upstreamEnvironment(spec, base) });
 }
 
 function isFallbackWorthy(error: unknown): boolean {
