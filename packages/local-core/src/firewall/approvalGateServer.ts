@@ -1,7 +1,7 @@
 // The loopback HTTP gate through which the relay asks the coordinator about each tool call.
 // Each request waits for its own decision; a run's own token is the only thing that admits a caller,
 // and it admits questions about that run only.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { toToolCallAuthorizationRequest, type ToolCallAuthorizer } from './toolCallAuthorization.ts';
@@ -38,8 +38,9 @@ export interface GateServerOptions {
   maxConnections?: number;
 }
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+/** Tokens are kept and looked up by their digest only; the one-shot hash, as every request pays for it. */
+function digest(text: string): string {
+  return hash('sha256', text, 'hex');
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -90,7 +91,7 @@ export class McpApprovalGateServer {
   issueRunToken(runId: string): string {
     this.revokeRunToken(runId);
     const token = randomBytes(32).toString('hex');
-    const key = digest(token).toString('hex');
+    const key = digest(token);
     this.runsByToken.set(key, runId);
     this.tokensByRun.set(runId, key);
     return token;
@@ -208,7 +209,7 @@ export class McpApprovalGateServer {
   /** The run a token was issued for, or null for a token the gate never issued (or revoked). */
   private runOfToken(header: string | string[] | undefined): string | null {
     if (typeof header !== 'string' || header === '') return null;
-    return this.runsByToken.get(digest(header).toString('hex')) ?? null;
+    return this.runsByToken.get(digest(header)) ?? null;
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {

@@ -49,20 +49,23 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-function compile(patterns: readonly Pattern[]): readonly RegExp[] {
-  return patterns.map(([kind, text]) => {
-    const body = escapeRegExp(text);
-    switch (kind) {
-      case 'contains':
-        return new RegExp(body, 'i');
-      case 'starts':
-        return new RegExp(`^${body}`, 'i');
-      case 'ends':
-        return new RegExp(`${body}$`, 'i');
-      case 'word':
-        return new RegExp(`(?<![A-Za-z0-9_])${body}(?![A-Za-z0-9_])`, 'i');
-    }
-  });
+function patternSource([kind, text]: Pattern): string {
+  const body = escapeRegExp(text);
+  switch (kind) {
+    case 'contains':
+      return body;
+    case 'starts':
+      return `^${body}`;
+    case 'ends':
+      return `${body}$`;
+    case 'word':
+      return `(?<![A-Za-z0-9_])${body}(?![A-Za-z0-9_])`;
+  }
+}
+
+/** One expression per table: every tool call is classified, and one scan is far cheaper than one per pattern. */
+function compile(patterns: readonly Pattern[]): RegExp {
+  return new RegExp(patterns.map(patternSource).join('|'), 'i');
 }
 
 const HIGH_RISK = compile(HIGH_RISK_SERVER_PATTERNS);
@@ -70,8 +73,8 @@ const FINANCIAL = compile(FINANCIAL_TOOL_PATTERNS);
 const OUTBOUND = compile(OUTBOUND_TOOL_PATTERNS);
 const MUTATING = compile(MUTATING_TOOL_PATTERNS);
 
-function matchesAny(patterns: readonly RegExp[], text: string): boolean {
-  return patterns.some((p) => p.test(text));
+function matchesAny(patterns: RegExp, text: string): boolean {
+  return patterns.test(text);
 }
 
 function findMutatingArgument(toolArgs: unknown): { field: string; value: string } | null {

@@ -20,13 +20,29 @@ function pendingOf(ctx: CoordinatorContext): Map<string, PendingApprovalEntry> {
   return ctx.pendingApprovals;
 }
 
+const hosts = new WeakMap<CoordinatorContext, ToolApprovalHost>();
+
+/** One host per coordinator: it reads everything live from the context, so it is made once, not per call. */
 function approvalHost(ctx: CoordinatorContext): ToolApprovalHost {
+  let host = hosts.get(ctx);
+  if (!host) {
+    host = createApprovalHost(ctx);
+    hosts.set(ctx, host);
+  }
+  return host;
+}
+
+function createApprovalHost(ctx: CoordinatorContext): ToolApprovalHost {
   return {
     get state() {
       return ctx.state;
     },
-    pendingApprovals: pendingOf(ctx),
-    approvalTimeoutMs: ctx.settings.approvalTimeoutMs,
+    get pendingApprovals() {
+      return pendingOf(ctx);
+    },
+    get approvalTimeoutMs() {
+      return ctx.settings.approvalTimeoutMs;
+    },
     allowedMcpServerNames: (policy) => {
       const full = Object.hasOwn(ctx.state.projects, policy.localKey) ? ctx.state.projects[policy.localKey] : undefined;
       return full ? getAllowedMcpSpecsForPolicy(ctx, full).map((spec) => spec.name) : [];
