@@ -1,30 +1,13 @@
 // Bundles the programs that run outside the test runner (desktop main process, page bridge, relay).
 // Entries are added as those programs exist; a missing entry file is skipped with a note.
-import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
+import { PROGRAMS, bundleProgram } from './bundleProgram.mjs';
 
-const entries = [
-  { in: 'src/main/main.ts', out: 'dist/main/main.js', platform: 'node', format: 'esm' },
-  { in: 'src/page-bridge/preload.ts', out: 'dist/page-bridge/preload.cjs', platform: 'node', format: 'cjs' },
-  { in: 'packages/local-core/src/firewall/relay/main.ts', out: 'dist/mcp-firewall-stdio.mjs', platform: 'node', format: 'esm' },
-];
-
-for (const e of entries) {
-  if (!existsSync(e.in)) {
-    console.log(`build: ${e.in} fehlt noch, übersprungen`);
+for (const program of PROGRAMS) {
+  if (!existsSync(program.in)) {
+    console.log(`build: ${program.in} fehlt noch, übersprungen`);
     continue;
   }
-  await build({
-    entryPoints: [e.in],
-    outfile: e.out,
-    bundle: true,
-    platform: e.platform,
-    format: e.format,
-    target: 'node20',
-    external: ['electron', 'playwright-core', 'electron-updater'],
-    // Bundled CommonJS dependencies (cross-spawn in the MCP SDK, for one) call require, which an ES module lacks.
-    banner: e.format === 'esm' ? { js: "import { createRequire as __quarnCreateRequire } from 'node:module'; const require = __quarnCreateRequire(import.meta.url);" } : undefined,
-    logLevel: 'warning',
-  });
-  console.log(`build: ${e.out}`);
+  await bundleProgram(program);
+  console.log(`build: ${program.out}`);
 }

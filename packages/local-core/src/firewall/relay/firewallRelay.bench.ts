@@ -1,85 +1,104 @@
-// Cost of the firewall per tool call: the same auto-allowed calls made directly to a stdio MCP server
-// and through the relay program and the gate; then 100 calls held at once and approved together.
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+// Cost of the firewall per tool call, in one run: the same auto-allowed calls made directly to a stdio MCP
+// server, through the relay program with every call decided and audited by a real coordinator's gate, and
+// through the general MCP proxy package's stdio-to-stdio proxy (a peer that decides nothing). As in use,
+// the agent is a process of its own and the coordinator (this process) serves the gate. Calls are timed
+// one at a time and 100 at once; then 100 calls are held at once and approved through the coordinator.
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { report } from '../../../../../scripts/benchUtil.ts';
-import { McpApprovalGateServer } from '../approvalGateServer.ts';
-import { buildFirewalledMcpConfigJson } from '../firewalledMcpConfig.ts';
-import { createTestApprovalHost } from '../testApprovalHost.ts';
-import { answerPendingApproval, decideToolCall } from '../toolApprovals.ts';
+import { PROGRAMS, bundleProgram } from '../../../../../scripts/bundleProgram.mjs';
+import { QuarnLocalCoordinator } from '../../coordinator/QuarnLocalCoordinator.ts';
+import { createTempHome, sampleProject, sampleRun } from '../../coordinator/coordinatorTestFixtures.ts';
+import type { FirewalledMcpConfig } from '../firewalledMcpConfig.ts';
+import { prepareClaudeMcpConfig } from '../runFirewall.ts';
+import type { BenchLatencies, BenchPlan } from './fixtures/benchAgent.ts';
 
-const RELAY_LAUNCHER = fileURLToPath(new URL('../../../bin/mcp-firewall-stdio.mjs', import.meta.url));
+const ROOT = fileURLToPath(new URL('../../../../../', import.meta.url));
 const STDIO_FIXTURE = fileURLToPath(new URL('./fixtures/stdioFixtureServer.ts', import.meta.url));
-const RUN_ID = '44444444-4444-4444-8444-444444444444';
-const CALLS = 1000;
+const PEER_PROXY = fileURLToPath(new URL('./fixtures/peerStdioProxy.mjs', import.meta.url));
+const BENCH_AGENT = fileURLToPath(new URL('./fixtures/benchAgent.ts', import.meta.url));
+const TSX = import.meta.resolve('tsx');
 const HELD = 100;
 
-const dir = mkdtempSync(join(os.tmpdir(), 'fw-bench-'));
-const auditFile = join(dir, 'audit.jsonl');
-const host = createTestApprovalHost({
-  runs: [{ id: RUN_ID, projectLocalKey: 'proj_bench', status: 'running', updatedAt: new Date().toISOString() }],
-  policies: [{ localKey: 'proj_bench', name: 'Bench', allowWrite: false, allowedServerNames: ['notes'] }],
-});
-// Like the coordinator, every decision appends one line to the audit file.
-host.appendAudit = (event, extra) => appendFileSync(auditFile, `${JSON.stringify({ timestamp: new Date().toISOString(), event, ...extra })}\n`, { mode: 0o600 });
-const gate = new McpApprovalGateServer((request, signal) => decideToolCall(host, request, signal));
-const upstream = { command: process.execPath, args: ['--import', import.meta.resolve('tsx'), STDIO_FIXTURE], env: {} as Record<string, string> };
+const home = createTempHome();
+// The relay as it ships: bundled, run by the executable without any loader.
+const relayProgram = PROGRAMS.find((p) => p.out.endsWith('mcp-firewall-stdio.mjs'));
+if (!relayProgram) throw new Error('relay program missing');
+const relayBundle = join(home.home, 'mcp-firewall-stdio.mjs');
+await bundleProgram({ ...relayProgram, in: join(ROOT, relayProgram.in) }, relayBundle);
+const upstream = { command: process.execPath, args: ['--import', TSX, STDIO_FIXTURE], env: {} as Record<string, string> };
+writeFileSync(join(home.home, '.claude.json'), JSON.stringify({ mcpServers: { notes: upstream } }));
+const coordinator = new QuarnLocalCoordinator(home.options({ firewallScriptPath: relayBundle }));
+const project = sampleProject({ allowWrite: false, allowedMcpServerIds: ['claude_code:notes'] });
+coordinator.ctx.state.projects[project.localKey] = project;
+const run = sampleRun({ status: 'running', draftOutput: null });
+coordinator.ctx.state.runs.unshift(run);
+const auditFile = join(home.storageDir, 'audit.jsonl');
 
-async function connect(command: string, args: string[], env: Record<string, string>): Promise<Client> {
-  const client = new Client({ name: 'bench-agent', version: '1.0.0' });
-  await client.connect(new StdioClientTransport({ command, args, env: { ...(process.env as Record<string, string>), ...env } }));
-  return client;
-}
+const percentile = (values: readonly number[], p: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
+};
+const p50 = (values: readonly number[] | undefined): number => percentile(values ?? [], 50);
+const p99 = (values: readonly number[] | undefined): number => percentile(values ?? [], 99);
 
-async function latencies(client: Client): Promise<number[]> {
-  for (let i = 0; i < 50; i += 1) await client.callTool({ name: 'list_notes', arguments: {} });
-  const out: number[] = [];
-  for (let i = 0; i < CALLS; i += 1) {
-    const t0 = process.hrtime.bigint();
-    await client.callTool({ name: 'list_notes', arguments: { filter: String(i) } });
-    out.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  return out.sort((a, b) => a - b);
-}
-
-const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
+const auditedAllowed = (): number =>
+  existsSync(auditFile)
+    ? readFileSync(auditFile, 'utf8')
+        .split('\n')
+        .filter((line) => line.includes('"mcp_tool_allowed"') && line.includes('notes/list_notes')).length
+    : 0;
 
 try {
-  const { url } = await gate.start();
-  const gateToken = gate.issueRunToken(RUN_ID);
-  const entry = buildFirewalledMcpConfigJson({
-    allowedServers: [{ id: 'claude_code:notes', name: 'notes', sourceHarness: 'claude_code', transport: 'stdio', ...upstream }],
-    firewallScriptPath: RELAY_LAUNCHER,
-    gateUrl: url,
-    gateToken,
-    runId: RUN_ID,
-  }).mcpServers.notes;
+  const { configPath } = await prepareClaudeMcpConfig(coordinator.ctx, { runId: run.id, allowedServers: coordinator.getAllowedMcpSpecsForPolicy(project) });
+  const entry = (JSON.parse(readFileSync(configPath, 'utf8')) as FirewalledMcpConfig).mcpServers.notes;
   if (!entry) throw new Error('relay entry missing');
 
-  const direct = await connect(upstream.command, upstream.args, upstream.env);
-  const directTimes = await latencies(direct);
-  await direct.close();
+  const plan: BenchPlan = {
+    targets: [
+      { name: 'direct', ...upstream },
+      { name: 'relay', command: entry.command, args: entry.args, env: entry.env },
+      { name: 'peer', command: process.execPath, args: [PEER_PROXY, '--', upstream.command, ...upstream.args], env: upstream.env },
+    ],
+    warmup: 300,
+    rounds: 10,
+    callsPerRound: 150,
+    concurrent: 100,
+    burstsPerRound: 4,
+  };
+  const agent = await promisify(execFile)(process.execPath, ['--import', TSX, BENCH_AGENT, JSON.stringify(plan)], { maxBuffer: 64 * 1024 * 1024 });
+  const { sequential: seq, concurrent: con, calls } = JSON.parse(agent.stdout) as BenchLatencies;
 
-  const relayed = await connect(entry.command, entry.args, entry.env);
-  const relayedTimes = await latencies(relayed);
-  report('firewall_direct_ms_p50', percentile(directTimes, 50), 3);
-  report('firewall_relayed_ms_p50', percentile(relayedTimes, 50), 3);
-  report('firewall_added_ms_p50', percentile(relayedTimes, 50) - percentile(directTimes, 50), 3);
-  report('firewall_added_ms_p99', percentile(relayedTimes, 99) - percentile(directTimes, 99), 3);
+  report('firewall_direct_ms_p50', p50(seq.direct), 3);
+  report('firewall_relayed_ms_p50', p50(seq.relay), 3);
+  report('firewall_peer_ms_p50', p50(seq.peer), 3);
+  report('firewall_added_ms_p50', p50(seq.relay) - p50(seq.direct), 3);
+  report('firewall_added_ms_p99', p99(seq.relay) - p99(seq.direct), 3);
+  report('relay_vs_peer_p50', p50(seq.relay) / p50(seq.peer), 3);
+  report('relay_concurrent_ms_p50', p50(con.relay), 3);
+  report('peer_concurrent_ms_p50', p50(con.peer), 3);
+  report('relay_vs_peer_concurrent_p50', p50(con.relay) / p50(con.peer), 3);
+  report('relay_vs_peer_concurrent_p99', p99(con.relay) / p99(con.peer), 3);
+  // Every relayed call was decided by the gate and left its audit line.
+  report('firewall_audit_lines_missing', (calls.relay ?? 0) - auditedAllowed(), 0);
 
+  const relayed = new Client({ name: 'bench-agent', version: '1.0.0' });
+  await relayed.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: { ...(process.env as Record<string, string>), ...entry.env } }));
+  const pending = (): number => coordinator.getSnapshot().pendingApprovals.length;
   const held = Array.from({ length: HELD }, (_, i) => relayed.callTool({ name: 'create_note', arguments: { text: `held-${String(i)}` } }));
-  while (host.pendingApprovals.size < HELD) await new Promise((r) => setTimeout(r, 5));
-  for (const id of [...host.pendingApprovals.keys()]) answerPendingApproval(host, id, true);
+  while (pending() < HELD) await new Promise((r) => setTimeout(r, 5));
+  for (const approval of coordinator.getSnapshot().pendingApprovals) coordinator.resolveToolApproval(approval.id, true);
   const results = (await Promise.all(held)) as CallToolResult[];
   const ok = results.filter((r, i) => !r.isError && (r.content[0] as { text?: string }).text === `angelegt: held-${String(i)}`).length;
   report('held_approvals_ok', ok, 0);
   await relayed.close();
 } finally {
-  await gate.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await coordinator.dispose();
+  home.cleanup();
 }
