@@ -1,8 +1,8 @@
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appendAuditEntry, buildAuditEntry, readRecentAuditEntries } from './auditLog.ts';
+import { appendAuditEntry, buildAuditEntry, openAuditLogWriter, readRecentAuditEntries } from './auditLog.ts';
 
 let dir: string;
 let file: string;
@@ -53,6 +53,36 @@ describe('appendAuditEntry', () => {
     const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean);
     expect(lines).toHaveLength(1000);
     for (const line of lines) expect((JSON.parse(line) as { detail: string }).detail.endsWith(detail)).toBe(true);
+  });
+});
+
+describe('openAuditLogWriter', () => {
+  const events = (): string[] =>
+    readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => (JSON.parse(line) as { timestamp: string }).timestamp);
+
+  it('loses no entry when the log is removed while open, and keeps writing after it was closed', () => {
+    const log = openAuditLogWriter(file);
+    log.append(buildAuditEntry('1', 'task_started'));
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    rmSync(file);
+    log.append(buildAuditEntry('2', 'task_started'));
+    expect(events()).toEqual(['2']);
+    log.close();
+    log.append(buildAuditEntry('3', 'task_started'));
+    appendAuditEntry(file, buildAuditEntry('4', 'task_started'));
+    expect(events()).toEqual(['2', '3', '4']);
+  });
+
+  it('never raises when the log cannot be written, and writes again once it can', () => {
+    const log = openAuditLogWriter(join(dir, 'later', 'audit.jsonl'));
+    expect(() => log.append(buildAuditEntry('1', 'task_failed'))).not.toThrow();
+    mkdirSync(join(dir, 'later'));
+    log.append(buildAuditEntry('2', 'task_failed'));
+    log.close();
+    expect(readFileSync(join(dir, 'later', 'audit.jsonl'), 'utf8')).toContain('"timestamp":"2"');
   });
 });
 

@@ -1,5 +1,5 @@
 // The append-only audit log (JSON lines). Appends never fail an operation; reads look only at the log's tail.
-import { appendFileSync, closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { appendFileSync, closeSync, fstatSync, openSync, readSync, writeSync } from 'node:fs';
 import type { AuditLogEntry, SecurityEventType } from '@quarn/shared';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';
 
@@ -37,11 +37,62 @@ export function buildAuditEntry(timestamp: string, event: SecurityEventType, ext
  * interleave, and the event thread cannot run a second append half-way through the first.
  */
 export function appendAuditEntry(auditFile: string, entry: AuditLogEntry): void {
+  appendLine(auditFile, `${JSON.stringify(entry)}\n`);
+}
+
+function appendLine(auditFile: string, line: string): void {
   try {
-    appendFileSync(auditFile, `${JSON.stringify(entry)}\n`, { encoding: 'utf8', mode: 0o600 });
+    appendFileSync(auditFile, line, { encoding: 'utf8', mode: 0o600 });
   } catch {
     // An audit entry is never a reason for an operation to fail.
   }
+}
+
+/** Appends to one log through a descriptor kept open; the coordinator's own log, written for every tool call. */
+export interface AuditLogWriter {
+  append(entry: AuditLogEntry): void;
+  /** Gives the descriptor back; later entries are still written, each the one-shot way. */
+  close(): void;
+}
+
+/**
+ * Opening and closing the file for each entry costs more than the write itself, and every tool call waits for its
+ * entry. The descriptor is opened with O_APPEND and owner-only on the first entry; each entry is still one write of
+ * one whole line. A log removed meanwhile is created anew, and a failing write falls back to the one-shot append.
+ */
+export function openAuditLogWriter(auditFile: string): AuditLogWriter {
+  let fd: number | null = null;
+  let closed = false;
+  const drop = (): void => {
+    if (fd === null) return;
+    try {
+      closeSync(fd);
+    } catch {
+      // already unusable
+    }
+    fd = null;
+  };
+  return {
+    append(entry) {
+      const line = `${JSON.stringify(entry)}\n`;
+      if (closed) {
+        appendLine(auditFile, line);
+        return;
+      }
+      try {
+        if (fd !== null && fstatSync(fd).nlink === 0) drop();
+        fd ??= openSync(auditFile, 'a', 0o600);
+        writeSync(fd, line);
+      } catch {
+        drop();
+        appendLine(auditFile, line);
+      }
+    },
+    close() {
+      closed = true;
+      drop();
+    },
+  };
 }
 
 /**

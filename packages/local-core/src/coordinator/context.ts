@@ -16,7 +16,7 @@ import type {
 } from '@quarn/shared';
 import type { McpApprovalGateServer } from '../firewall/approvalGateServer.ts';
 import type { PendingApprovalEntry } from '../firewall/toolApprovals.ts';
-import { appendAuditEntry, buildAuditEntry, readRecentAuditEntries, type AuditExtra } from './auditLog.ts';
+import { buildAuditEntry, openAuditLogWriter, readRecentAuditEntries, type AuditExtra } from './auditLog.ts';
 import {
   resolveCoordinatorSettings,
   type CoordinatorOptions,
@@ -74,6 +74,8 @@ export interface CoordinatorContext {
   readonly saveSeq: number;
   /** Never fails. */
   appendAudit(event: SecurityEventType, extra?: AuditExtra): void;
+  /** At the very end of disposal: the audit log's descriptor is given back (later entries are still written). */
+  closeAuditLog(): void;
   readRecentAuditEvents(limit?: number): AuditLogEntry[];
   getSnapshot(): DesktopRuntimeSnapshot;
   /** Builds one snapshot and hands that same one to every listener, in registration order. */
@@ -109,6 +111,7 @@ export function createCoordinatorContext(options: CoordinatorOptions = {}): Coor
   const loaded = loadStateFile(paths.stateFile, settings.secretProtection, nowIso());
   const writer: StateWriter = createStateWriter(paths.stateFile, settings.secretProtection, loaded.protectedBlobs);
   let plainSecretNoted = false;
+  const auditLog = openAuditLogWriter(paths.auditFile);
 
   const ctx: CoordinatorContext = {
     settings,
@@ -135,7 +138,10 @@ export function createCoordinatorContext(options: CoordinatorOptions = {}): Coor
       return writer.saveSeq;
     },
     appendAudit(event, extra) {
-      appendAuditEntry(paths.auditFile, buildAuditEntry(nowIso(), event, extra));
+      auditLog.append(buildAuditEntry(nowIso(), event, extra));
+    },
+    closeAuditLog() {
+      auditLog.close();
     },
     readRecentAuditEvents(limit) {
       return readRecentAuditEntries(paths.auditFile, limit);

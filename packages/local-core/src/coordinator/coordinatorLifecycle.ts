@@ -17,4 +17,5 @@ export async function disposeCoordinator(ctx: CoordinatorContext): Promise<void>
     }
   }
   ctx.listeners.clear();
+  ctx.closeAuditLog();
 }
