@@ -1,6 +1,7 @@
 // Cost of the firewall per tool call, in one run: the same auto-allowed calls made directly to a stdio MCP
 // server, through the relay program with every call decided and audited by a real coordinator's gate, and
-// through the general MCP proxy package's stdio-to-stdio proxy (a peer that decides nothing). As in use,
+// through the general MCP proxy package's stdio-to-stdio proxy (a peer that decides nothing; once more with
+// the same gate question bolted onto it, for the cost of the proxying alone). As in use,
 // the agent is a process of its own and the coordinator (this process) serves the gate. Calls are timed
 // one at a time and 100 at once; then 100 calls are held at once and approved through the coordinator.
 import { execFile } from 'node:child_process';
@@ -60,11 +61,13 @@ try {
   const entry = (JSON.parse(readFileSync(configPath, 'utf8')) as FirewalledMcpConfig).mcpServers.notes;
   if (!entry) throw new Error('relay entry missing');
 
+  const gateEnv = Object.fromEntries(Object.entries(entry.env).filter(([key]) => key.startsWith('QUARN_FW_') && key !== 'QUARN_FW_UPSTREAM_SPEC'));
   const plan: BenchPlan = {
     targets: [
       { name: 'direct', ...upstream },
       { name: 'relay', command: entry.command, args: entry.args, env: entry.env },
       { name: 'peer', command: process.execPath, args: [PEER_PROXY, '--', upstream.command, ...upstream.args], env: upstream.env },
+      { name: 'gatedPeer', command: process.execPath, args: [PEER_PROXY, '--', upstream.command, ...upstream.args], env: { ...gateEnv, PEER_SERVER_NAME: 'notes' } },
     ],
     warmup: 300,
     rounds: 10,
@@ -85,8 +88,12 @@ try {
   report('peer_concurrent_ms_p50', p50(con.peer), 3);
   report('relay_vs_peer_concurrent_p50', p50(con.relay) / p50(con.peer), 3);
   report('relay_vs_peer_concurrent_p99', p99(con.relay) / p99(con.peer), 3);
-  // Every relayed call was decided by the gate and left its audit line.
-  report('firewall_audit_lines_missing', (calls.relay ?? 0) - auditedAllowed(), 0);
+  // The same peer carrying the same gate question: what the relay's own machinery costs against the peer's.
+  report('gated_peer_ms_p50', p50(seq.gatedPeer), 3);
+  report('relay_vs_gated_peer_p50', p50(seq.relay) / p50(seq.gatedPeer), 3);
+  report('relay_vs_gated_peer_concurrent_p50', p50(con.relay) / p50(con.gatedPeer), 3);
+  // Every call through the relay (and the gated peer) was decided by the gate and left its audit line.
+  report('firewall_audit_lines_missing', (calls.relay ?? 0) + (calls.gatedPeer ?? 0) - auditedAllowed(), 0);
 
   const relayed = new Client({ name: 'bench-agent', version: '1.0.0' });
   await relayed.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: { ...(process.env as Record<string, string>), ...entry.env } }));
