@@ -50,6 +50,11 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
+/** What the end of one exchange has to release. */
+interface Exchange {
+  controller: AbortController | null;
+}
+
 interface TrackedConnection {
   socket: Socket;
   /** Requests of this connection still being answered; such a connection is never closed to make room. */
@@ -214,23 +219,21 @@ export class McpApprovalGateServer {
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const entry = this.connections.get(req.socket);
-    if (entry) {
-      entry.inFlight += 1;
-      let done = false;
-      const settle = (): void => {
-        if (done) return;
-        done = true;
-        entry.inFlight -= 1;
-        // Idle from here on: the next request must come within the deadline.
-        if (entry.inFlight === 0 && this.connections.get(entry.socket) === entry) this.armDeadline(entry);
-      };
-      res.once('finish', settle);
-      res.once('close', settle);
-    }
-    this.route(req, res, entry);
+    if (entry) entry.inFlight += 1;
+    const exchange: Exchange = { controller: null };
+    // One listener for the end of every exchange, answered or cut: 'close' follows 'finish' on a response.
+    res.once('close', () => {
+      // The relay closes its request when the agent cancels a held call; that releases the approval.
+      if (!res.writableFinished) exchange.controller?.abort();
+      if (!entry) return;
+      entry.inFlight -= 1;
+      // Idle from here on: the next request must come within the deadline.
+      if (entry.inFlight === 0 && this.connections.get(entry.socket) === entry) this.armDeadline(entry);
+    });
+    this.route(req, res, entry, exchange);
   }
 
-  private route(req: IncomingMessage, res: ServerResponse, entry: TrackedConnection | undefined): void {
+  private route(req: IncomingMessage, res: ServerResponse, entry: TrackedConnection | undefined, exchange: Exchange): void {
     if (req.method !== 'POST' || req.url !== GATE_AUTHORIZE_PATH) {
       req.resume();
       res.writeHead(404, { 'Content-Length': 0 });
@@ -244,10 +247,7 @@ export class McpApprovalGateServer {
       return;
     }
     const controller = new AbortController();
-    // The relay closes its request when the agent cancels a held call; that releases the approval.
-    res.on('close', () => {
-      if (!res.writableFinished) controller.abort();
-    });
+    exchange.controller = controller;
     let body = '';
     let oversized = false;
     req.setEncoding('utf8');
