@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopRuntimeSnapshot } from '@quarn/shared';
 import { createRunMachine, type RunMachine } from './runTestHarness.ts';
@@ -83,6 +84,18 @@ describe('plain-text agent runs end to end', () => {
     expect(started?.detail).toContain(`(${allowed.length} MCPs aktiv`);
     expect(run.status).toBe('review_draft');
     expect(readdirSync(m.coordinator.ctx.paths.storageDir).filter((f) => f.startsWith('fw-mcp-'))).toEqual([]);
+  });
+
+  it('grants Claude Code the servers its configuration relays, under their configuration keys', async () => {
+    const relay = fileURLToPath(new URL('../../bin/mcp-firewall-stdio.mjs', import.meta.url));
+    m = createRunMachine({ tools: ['claude'], homeFiles: { '.claude.json': CLAUDE_CONFIG }, coordinator: { firewallScriptPath: relay } });
+    m.coordinator.updateProjectPolicy({ localKey: m.projectKey, allowWrite: false, allowedMcpServerIds: ['claude_code:alpha'] });
+    await runToEnd(m, `FAKE_RECORD=${m.recordPath('c')}`);
+    const rec = m.readRecord('c');
+    expect(Object.keys((rec.mcpConfig as { mcpServers: object }).mcpServers)).toEqual(['alpha']);
+    const flag = (name: string): string | undefined => rec.argv[rec.argv.indexOf(name) + 1];
+    expect(flag('--allowedTools')).toBe('mcp__alpha');
+    expect(flag('--disallowedTools')).toBe('Bash,Edit,Write,NotebookEdit,mcp__beta');
   });
 
   it.each([

@@ -24,12 +24,13 @@ export async function executeTextRunner(scope: RunExecutionScope, runner: TextRu
   let args: string[];
   let stdin = '';
   if (runner === 'claude') {
-    const { configPath } = await prepareClaudeMcpConfig(ctx, { runId: run.id, allowedServers: scope.allowedServers });
+    const { configPath, relayedServerNames } = await prepareClaudeMcpConfig(ctx, { runId: run.id, allowedServers: scope.allowedServers });
     args = buildClaudeArgs({
       policy,
       model,
       inboxDir: scope.staging.channelInboxRoot ?? scope.staging.runInboxDir,
       blockedServerNames: scope.blockedServerNames,
+      relayedServerNames,
       mcpArgs: claudeMcpArgs(configPath),
       session: claudeSession(scope),
     });
