@@ -126,6 +126,14 @@ describe('plain-text agent runs end to end', () => {
     ['exit 0 with nothing at all', 'FAKE_SILENT', 'Agent lieferte eine leere Antwort zurück.'],
     ['the tool reports its own print timeout', 'FAKE_SILENT FAKE_STDERR=Error: print_timeout reached', 'Zeitlimit (30 Min.) bei lokaler Ausführung überschritten.'],
     ['a secret on the error output', 'FAKE_SILENT FAKE_EXIT=2 FAKE_STDERR=auth failed for ghp_0123456789abcdefghij0123456789abcdef', 'Agent lieferte keine Antwort (auth failed for [REDACTED_BY_QUARN])'],
+    // As Claude Code does without a login: its complaint on standard output, exit 1.
+    ['exit 1 with a complaint instead of a reply', 'FAKE_EXIT=1 FAKE_STDOUT=\\nNot logged in · Please run /login\\nzweite Zeile', 'Agent-Tool fehlgeschlagen (Exitcode 1): Not logged in · Please run /login'],
+    [
+      'a failing tool that prints a secret and a long line',
+      `FAKE_EXIT=3 FAKE_STDOUT=token ghp_0123456789abcdefghij0123456789abcdef rejected ${'x'.repeat(300)}`,
+      `Agent-Tool fehlgeschlagen (Exitcode 3): token [REDACTED_BY_QUARN] rejected ${'x'.repeat(220 - 'token [REDACTED_BY_QUARN] rejected '.length)}…`,
+    ],
+    ['a tool ended by a signal after some text', 'FAKE_SIGNAL=SIGTERM FAKE_STDOUT=Arbeite an Schritt 1', 'Agent-Tool fehlgeschlagen (durch ein Signal beendet): Arbeite an Schritt 1'],
   ])('fails the run when %s', async (_case, directives, message) => {
     m = createRunMachine({ tools: ['codex'] });
     const run = await runToEnd(m, directives);
@@ -133,6 +141,14 @@ describe('plain-text agent runs end to end', () => {
     expect(run.errorMessage).toBe(message);
     const failed = m.coordinator.readRecentAuditEvents(50).find((e) => e.event === 'task_failed');
     expect(failed?.detail).toBe(message);
+  });
+
+  it.each([
+    ['a reply', 'FAKE_EXIT=1 FAKE_REPLY=Teilweise erledigt', { status: 'review_draft', draftOutput: 'Teilweise erledigt' }],
+    ['a refusal', 'FAKE_EXIT=1 FAKE_BLOCK=Zugriff auf Schlüssel verlangt', { status: 'security_blocked', securityReason: 'Zugriff auf Schlüssel verlangt' }],
+  ])('keeps %s of a tool that exits non-zero afterwards', async (_case, directives, outcome) => {
+    m = createRunMachine({ tools: ['codex'] });
+    expect(await runToEnd(m, directives)).toMatchObject(outcome);
   });
 
   it('falls back to the built-in agent when the tool says nothing and exits non-zero while a provider key exists', async () => {
@@ -148,6 +164,10 @@ describe('plain-text agent runs end to end', () => {
       const run = await runToEnd(m, 'FAKE_SILENT FAKE_EXIT=1');
       expect(run).toMatchObject({ status: 'review_draft', runnerUsed: 'embedded', draftOutput: 'Antwort des eingebauten Agenten' });
       expect(provider.requests).toHaveLength(1);
+      // A tool that failed with a complaint instead of an answer is replaced in the same way.
+      const complained = await runToEnd(m, 'FAKE_EXIT=1 FAKE_STDOUT=Not logged in');
+      expect(complained).toMatchObject({ status: 'review_draft', runnerUsed: 'embedded', draftOutput: 'Antwort des eingebauten Agenten' });
+      expect(provider.requests).toHaveLength(2);
       expect(JSON.stringify(m.coordinator.getSnapshot())).not.toContain('sk-test-fallback-key');
     } finally {
       await provider.close();
