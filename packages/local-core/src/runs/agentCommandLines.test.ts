@@ -11,7 +11,7 @@ describe('agent command lines', () => {
     expect(resumed).not.toContain('--continue');
   });
 
-  it('grants Claude Code exactly the relayed servers and keeps write tools and blocked servers denied', () => {
+  it('grants Claude Code exactly the relayed servers, out of plan mode, and keeps write tools and blocked servers denied', () => {
     const args = buildClaudeArgs({
       policy: { allowWrite: false },
       model: null,
@@ -27,7 +27,7 @@ describe('agent command lines', () => {
       '--output-format',
       'text',
       '--permission-mode',
-      'plan',
+      'default',
       '--disallowedTools',
       'Bash,Edit,Write,NotebookEdit,mcp__mail,mcp__Mail',
       '--allowedTools',
@@ -36,8 +36,9 @@ describe('agent command lines', () => {
       '--mcp-config',
       '/c.json',
     ]);
-    const unrelayed = buildClaudeArgs({ policy: { allowWrite: true }, model: null, inboxDir: null, blockedServerNames: [], relayedServerNames: [], mcpArgs: [], session: null });
+    const unrelayed = buildClaudeArgs({ policy: { allowWrite: false }, model: null, inboxDir: null, blockedServerNames: [], relayedServerNames: [], mcpArgs: [], session: null });
     expect(unrelayed).not.toContain('--allowedTools');
+    expect(unrelayed.slice(unrelayed.indexOf('--permission-mode'), unrelayed.indexOf('--permission-mode') + 2)).toEqual(['--permission-mode', 'plan']);
   });
 
   it.each([

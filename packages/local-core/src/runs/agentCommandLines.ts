@@ -55,13 +55,23 @@ export function claudeDisallowedTools(allowWrite: boolean, blockedServerNames: r
   return list;
 }
 
+/**
+ * Plan mode refuses every MCP tool that its server does not mark read-only before the call could reach
+ * the relay, so a read-only run with relayed servers uses the default mode instead: unattended, it refuses
+ * every tool it was not granted, the write tools stay denied by name, and naming the mode keeps a
+ * project's own settings from choosing a looser one. Without relayed servers plan mode stays.
+ */
+export function claudeReadOnlyPermissionMode(relayedServerNames: readonly string[]): 'plan' | 'default' {
+  return relayedServerNames.length > 0 ? 'default' : 'plan';
+}
+
 export function buildClaudeArgs(options: ClaudeArgsOptions): string[] {
   const args: string[] = [];
   if (options.session) args.push(options.session.resume ? '--resume' : '--session-id', options.session.id);
   args.push('-p', '--output-format', 'text');
   if (options.inboxDir) args.push('--add-dir', options.inboxDir);
   if (options.model) args.push('--model', options.model);
-  if (!options.policy.allowWrite) args.push('--permission-mode', 'plan');
+  if (!options.policy.allowWrite) args.push('--permission-mode', claudeReadOnlyPermissionMode(options.relayedServerNames));
   const disallowed = claudeDisallowedTools(options.policy.allowWrite, options.blockedServerNames, options.relayedServerNames);
   if (disallowed.length > 0) args.push('--disallowedTools', disallowed.join(','));
   const allowed = claudeAllowedTools(options.relayedServerNames);

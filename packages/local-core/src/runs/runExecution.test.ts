@@ -96,6 +96,7 @@ describe('plain-text agent runs end to end', () => {
     const flag = (name: string): string | undefined => rec.argv[rec.argv.indexOf(name) + 1];
     expect(flag('--allowedTools')).toBe('mcp__alpha');
     expect(flag('--disallowedTools')).toBe('Bash,Edit,Write,NotebookEdit,mcp__beta');
+    expect(flag('--permission-mode')).toBe('default');
   });
 
   it.each([
