@@ -64,7 +64,7 @@ beforeAll(async () => {
   api = await startMessagesApiStandIn(agentScript);
   m = createRunMachine({
     tools: [],
-    coordinator: { firewallScriptPath: RELAY_LAUNCHER },
+    coordinator: { firewallScriptPath: RELAY_LAUNCHER, embeddedProviderSettings: { baseUrls: { anthropic: api.baseUrl } } },
     // The key reaches the tool as its one extra variable; the address of the stand-in comes from the
     // tool's own settings, since the run's clean environment passes no other variable.
     appEnv: { PATH: `${tools.binDir}:/usr/bin:/bin`, ANTHROPIC_API_KEY: 'sk-ant-api03-standin-not-a-real-key' },

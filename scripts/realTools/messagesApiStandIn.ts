@@ -13,7 +13,11 @@ export interface MessagesRequest {
   system: unknown;
 }
 
-export type StandInReply = { text: string } | { toolUse: { name: string; input: Record<string, unknown> } };
+export type StandInReply =
+  | { text: string }
+  | { toolUse: { name: string; input: Record<string, unknown> } }
+  /** An error answer of the service, such as 400 with "invalid_request_error". */
+  | { error: { status: number; type: string; message: string } };
 
 export interface MessagesApiStandIn {
   baseUrl: string;
@@ -58,7 +62,7 @@ function parseRequest(text: string): MessagesRequest {
 
 let counter = 0;
 
-function contentOf(reply: StandInReply): Array<Record<string, unknown>> {
+function contentOf(reply: Exclude<StandInReply, { error: unknown }>): Array<Record<string, unknown>> {
   if ('text' in reply) return [{ type: 'text', text: reply.text }];
   counter += 1;
   return [{ type: 'tool_use', id: `toolu_standin_${String(counter)}`, name: reply.toolUse.name, input: reply.toolUse.input }];
@@ -66,7 +70,7 @@ function contentOf(reply: StandInReply): Array<Record<string, unknown>> {
 
 const usage = { input_tokens: 12, output_tokens: 7, cache_creation_input_tokens: 0, cache_read_input_tokens: 0 };
 
-function sendJson(res: ServerResponse, model: string, reply: StandInReply): void {
+function sendJson(res: ServerResponse, model: string, reply: Exclude<StandInReply, { error: unknown }>): void {
   const content = contentOf(reply);
   res.writeHead(200, { 'content-type': 'application/json' });
   res.end(
@@ -83,7 +87,7 @@ function sendJson(res: ServerResponse, model: string, reply: StandInReply): void
   );
 }
 
-function sendStream(res: ServerResponse, model: string, reply: StandInReply): void {
+function sendStream(res: ServerResponse, model: string, reply: Exclude<StandInReply, { error: unknown }>): void {
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
   const event = (type: string, data: Record<string, unknown>): void => {
     res.write(`event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`);
@@ -121,6 +125,11 @@ export async function startMessagesApiStandIn(script: (request: MessagesRequest)
     const request = parseRequest(body);
     requests.push(request);
     const reply = script(request);
+    if ('error' in reply) {
+      const { status, type, message } = reply.error;
+      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ type: 'error', error: { type, message } }));
+      return;
+    }
     if (request.stream) sendStream(res, request.model, reply);
     else sendJson(res, request.model, reply);
   });

@@ -175,6 +175,22 @@ describe('plain-text agent runs end to end', () => {
     }
   });
 
+  it('names both faults when the built-in agent cannot stand in for a tool that complained', async () => {
+    const provider = await startFakeProvider([{ status: 401, json: { error: { message: 'Incorrect API key provided' } } }]);
+    try {
+      m = createRunMachine({
+        tools: ['codex'],
+        appEnv: { OPENAI_API_KEY: 'sk-test-fallback-key-0000000000000000' },
+        coordinator: { embeddedProviderSettings: { baseUrls: { openai: provider.baseUrl } } },
+      });
+      const run = await runToEnd(m, 'FAKE_EXIT=1 FAKE_STDOUT=Not logged in');
+      expect(run.status).toBe('failed');
+      expect(run.errorMessage).toMatch(/^Agent-Tool fehlgeschlagen \(Exitcode 1\): Not logged in \(Ersatz durch den eingebauten Agenten ebenfalls fehlgeschlagen: .*401.*\)$/);
+    } finally {
+      await provider.close();
+    }
+  });
+
   it('kills a hung tool at the time limit and frees the chat', async () => {
     m = createRunMachine({ tools: ['codex'] });
     setExecutionTimeoutForTests(m.coordinator.ctx, 400);

@@ -65,7 +65,7 @@ export async function executeTextRunner(scope: RunExecutionScope, runner: TextRu
   // A tool that failed without answering leaves the run to the embedded agent when it has a key.
   const failedWithoutAnswer = result.exitCode !== 0 && (output === '' || !holdsAnswer(output));
   if (failedWithoutAnswer && scope.credentials) {
-    const rawOutput = await scope.runEmbedded();
+    const rawOutput = await runEmbeddedInstead(scope, output === '' ? null : failedToolMessage(result.exitCode, output));
     // A run the owner re-queued meanwhile keeps the runner its resumption was given.
     if (isRunExecuting(run)) run.runnerUsed = 'embedded';
     return { rawOutput };
@@ -75,6 +75,20 @@ export async function executeTextRunner(scope: RunExecutionScope, runner: TextRu
   const thinking = live.headForDisplay(LIVE_THINKING_MAX_CHARS);
   if (thinking !== '') run.thinkingStream = thinking;
   return { rawOutput: output };
+}
+
+/**
+ * The embedded agent in place of a failed tool. When the tool had named its fault and the embedded agent
+ * fails too, the run's message keeps both: the tool's words are usually what the owner must fix.
+ */
+async function runEmbeddedInstead(scope: RunExecutionScope, toolMessage: string | null): Promise<string> {
+  try {
+    return await scope.runEmbedded();
+  } catch (error) {
+    if (toolMessage === null) throw error;
+    const detail = error instanceof Error && error.message ? error.message : 'Lokaler Ausführungsfehler';
+    throw new RunFailure(`${toolMessage} (Ersatz durch den eingebauten Agenten ebenfalls fehlgeschlagen: ${detail})`, { cause: error });
+  }
 }
 
 /**
