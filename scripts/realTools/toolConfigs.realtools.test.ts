@@ -1,7 +1,6 @@
 // The real tools start without a network, and the servers they write with their own `mcp add` commands
 // are what discovery finds, with everything a relay needs to reach them.
 import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { discoverLocalHarnessesAndMcps } from '../../packages/local-core/src/inventory/harnessDiscovery.ts';

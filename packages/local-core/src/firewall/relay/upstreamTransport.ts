@@ -114,7 +114,7 @@ class HttpWithSseFallbackTransport implements Transport {
         await this.active.send(message, options);
       } catch (error) {
         if (!isOldServerSignal(error) || this.closed) throw error;
-        await this.switchToSse(message, options, error);
+        await this.switchToSse(message, error);
       }
       this.chosen = true;
     } finally {
@@ -124,13 +124,13 @@ class HttpWithSseFallbackTransport implements Transport {
   }
 
   /** Tries the older transport; when that fails too, streamable HTTP stays in place and its refusal is the error. */
-  private async switchToSse(message: JSONRPCMessage, options: TransportSendOptions | undefined, refusal: StreamableHTTPError): Promise<void> {
+  private async switchToSse(message: JSONRPCMessage, refusal: StreamableHTTPError): Promise<void> {
     const previous = this.active;
     const sse = new SSEClientTransport(this.url, { requestInit: { headers: this.headers } });
     this.active = this.attach(sse);
     try {
       await sse.start();
-      await sse.send(message, options);
+      await sse.send(message);
     } catch (error) {
       sse.onclose = undefined;
       await sse.close().catch(() => undefined);
