@@ -25,7 +25,7 @@ export function firstToolLine(text: string): string {
     .find((l) => l !== '');
   if (!line) return '';
   const scrubbed = scrubSecrets(line).scrubbedText;
-  return scrubbed.length > TOOL_MESSAGE_MAX_CHARS ? `${scrubbed.slice(0, TOOL_MESSAGE_MAX_CHARS)}…` : scrubbed;
+  return scrubbed.slice(0, TOOL_MESSAGE_MAX_CHARS);
 }
 
 /** A signal (exit code null) ended the tool without a code of its own. */

@@ -132,7 +132,7 @@ describe('plain-text agent runs end to end', () => {
     [
       'a failing tool that prints a secret and a long line',
       `FAKE_EXIT=3 FAKE_STDOUT=token ghp_0123456789abcdefghij0123456789abcdef rejected ${'x'.repeat(300)}`,
-      `Agent-Tool fehlgeschlagen (Exitcode 3): token [REDACTED_BY_QUARN] rejected ${'x'.repeat(220 - 'token [REDACTED_BY_QUARN] rejected '.length)}…`,
+      `Agent-Tool fehlgeschlagen (Exitcode 3): token [REDACTED_BY_QUARN] rejected ${'x'.repeat(220 - 'token [REDACTED_BY_QUARN] rejected '.length)}`,
     ],
     ['a tool ended by a signal after some text', 'FAKE_SIGNAL=SIGTERM FAKE_STDOUT=Arbeite an Schritt 1', 'Agent-Tool fehlgeschlagen (durch ein Signal beendet): Arbeite an Schritt 1'],
   ])('fails the run when %s', async (_case, directives, message) => {
