@@ -341,4 +341,20 @@ describe('firewall relay over HTTP, with requests before initialize', () => {
       agent.end();
     }
   });
+
+  it('names the refusal of both transports when a server takes neither, and keeps its choice open', async () => {
+    freshHost();
+    const { url, gateToken } = await gate.start();
+    // The streamable fixture wants a token this spec does not carry: every request is refused with 401.
+    const agent = rawAgent(writeRunConfig([httpSpec('remote-notes', httpFixture.url)], url, gateToken), 'remote-notes');
+    try {
+      const params = { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'probe', version: '1' } };
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        const init = (await agent.request('initialize', params)) as { error?: { message: string } };
+        expect(init.error?.message).toMatch(/^MCP-Server nicht erreichbar: .*401.*; HTTP\+SSE ebenfalls nicht erreichbar: .*401/);
+      }
+    } finally {
+      agent.end();
+    }
+  });
 });

@@ -136,7 +136,7 @@ class HttpWithSseFallbackTransport implements Transport {
       await sse.close().catch(() => undefined);
       this.active = previous;
       const detail = error instanceof Error ? error.message : String(error);
-      throw new Error(`${refusal.message}; HTTP+SSE ebenfalls nicht erreichbar: ${detail}`, { cause: error });
+      throw new Error(`${refusal.message} (HTTP ${String(refusal.code)}); HTTP+SSE ebenfalls nicht erreichbar: ${detail}`, { cause: error });
     }
     previous.onclose = undefined;
     await previous.close().catch(() => undefined);
