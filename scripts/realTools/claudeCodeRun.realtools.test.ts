@@ -68,7 +68,10 @@ beforeAll(async () => {
     // The key reaches the tool as its one extra variable; the address of the stand-in comes from the
     // tool's own settings, since the run's clean environment passes no other variable.
     appEnv: { PATH: `${tools.binDir}:/usr/bin:/bin`, ANTHROPIC_API_KEY: 'sk-ant-api03-standin-not-a-real-key' },
-    homeFiles: { '.claude/settings.json': JSON.stringify({ env: { ANTHROPIC_BASE_URL: api.baseUrl, CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' } }) },
+    // A loaded machine may take long to start a relay; the client waits for it rather than give up.
+    homeFiles: {
+      '.claude/settings.json': JSON.stringify({ env: { ANTHROPIC_BASE_URL: api.baseUrl, CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1', MCP_TIMEOUT: '60000' } }),
+    },
   });
   const addedHttp = await claude(['mcp', 'add', '--scope', 'user', '--transport', 'http', 'everything', everything.url]);
   expect(addedHttp.code, addedHttp.stderr).toBe(0);
