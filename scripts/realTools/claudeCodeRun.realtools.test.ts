@@ -28,7 +28,8 @@ const answered: Array<[string, boolean]> = [];
  * tools the read-only project does not grant, then the reply.
  */
 const PLAN: Array<{ name: string; input: Record<string, unknown> }> = [
-  { name: 'mcp__everything__echo', input: { message: 'hallo' } },
+  // Configured by Cursor under a key Claude Code would not accept itself; it names the tools after it all the same.
+  { name: 'mcp__every_thing__echo', input: { message: 'hallo' } },
   { name: 'mcp__notes__create_note', input: { text: 'aus Claude Code' } },
   { name: 'mcp__notes__send_mail', input: { to: 'chef@example.test' } },
   { name: 'Write', input: { file_path: 'written-by-agent.txt', content: 'x' } },
@@ -71,6 +72,7 @@ beforeAll(async () => {
     // A loaded machine may take long to start a relay; the client waits for it rather than give up.
     homeFiles: {
       '.claude/settings.json': JSON.stringify({ env: { ANTHROPIC_BASE_URL: api.baseUrl, CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1', MCP_TIMEOUT: '60000' } }),
+      '.cursor/mcp.json': JSON.stringify({ mcpServers: { 'every.thing': { url: everything.url } } }),
     },
   });
   const addedHttp = await claude(['mcp', 'add', '--scope', 'user', '--transport', 'http', 'everything', everything.url]);
@@ -81,7 +83,7 @@ beforeAll(async () => {
   expect(addedStdio.code, addedStdio.stderr).toBe(0);
   const snapshot = m.coordinator.rescanSystem();
   const ids = snapshot.mcpServers.map((s) => s.id).sort();
-  expect(ids).toEqual(['claude_code:everything', 'claude_code:notes']);
+  expect(ids).toEqual(['claude_code:everything', 'claude_code:notes', 'cursor:every.thing']);
   m.coordinator.updateProjectPolicy({ localKey: m.projectKey, allowWrite: false, preferredRunner: 'claude', allowedMcpServerIds: ids });
   // The owner, answering through the coordinator as the desktop window does.
   m.coordinator.onSnapshotChanged((s) => {
@@ -143,7 +145,7 @@ describe('the real Claude Code through the relay and the gate', () => {
     const audit = m.coordinator.readRecentAuditEvents(100).filter((e) => e.event.startsWith('mcp_tool_')).map((e) => e.detail);
     expect(audit).toEqual(
       expect.arrayContaining([
-        'MCP-Tool erlaubt: everything/echo',
+        'MCP-Tool erlaubt: every.thing/echo',
         'Lokale Freigabe angefragt für notes/create_note',
         'Einmalig lokal bestätigt: notes/create_note',
         'Lokale Freigabe angefragt für notes/send_mail',
