@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 // The test runner's failure report uses Map.groupBy, which Node 20 lacks; the config is loaded in the
 // runner's own process, so filling it in here keeps failure reports readable on Node 20.
@@ -23,6 +23,8 @@ if (typeof (Map as { groupBy?: unknown }).groupBy !== 'function') {
 export default defineConfig({
   test: {
     include: ['packages/*/src/**/*.test.ts', 'src/**/*.test.ts', 'apps/web/src/**/*.test.ts', 'scripts/**/*.test.ts'],
+    // The suite against the real agent tools installs them first and has its own command.
+    exclude: [...configDefaults.exclude, '**/*.realtools.test.ts', '.real-tools/**'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',

@@ -19,13 +19,15 @@ function writeOwnerOnlyJson(path: string, value: unknown): void {
 
 /**
  * Writes the MCP configuration of a Claude Code run. With allowed servers and an existing relay, the gate is
- * started and every server is replaced by the relay, which gets a gate token of this run alone; otherwise the configuration names no server at all, so a
- * run never reaches a server that does not pass the gate. A gate that cannot bind raises to the run.
+ * started and every server is replaced by the relay, which gets a gate token of this run alone; otherwise the
+ * configuration names no server at all, so a run never reaches a server that does not pass the gate. A gate that
+ * cannot bind raises to the run. The configuration's keys are given back: they are the names under which the
+ * agent tool knows the servers.
  */
 export async function prepareClaudeMcpConfig(
   ctx: CoordinatorContext,
   options: { runId: string; allowedServers: readonly McpServerSpec[] },
-): Promise<{ configPath: string; relayed: boolean }> {
+): Promise<{ configPath: string; relayed: boolean; relayedServerNames: string[] }> {
   const scriptPath = ctx.settings.firewallScriptPath;
   let config: FirewalledMcpConfig = { mcpServers: {} };
   let relayed = false;
@@ -43,7 +45,7 @@ export async function prepareClaudeMcpConfig(
   }
   const configPath = join(ctx.paths.storageDir, claudeMcpConfigFileName(options.runId));
   writeOwnerOnlyJson(configPath, config);
-  return { configPath, relayed };
+  return { configPath, relayed, relayedServerNames: Object.keys(config.mcpServers) };
 }
 
 /**

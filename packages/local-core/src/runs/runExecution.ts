@@ -22,6 +22,7 @@ import { detectSecurityBlock } from '../prompt/securityBlock.ts';
 import { wrapUntrustedPrompt } from '../prompt/untrustedPrompt.ts';
 import { runEmbeddedWorkspaceAgent } from '../agent/embeddedWorkspaceAgent.ts';
 import { executeAgyRunner } from './agyExecution.ts';
+import { firstToolLine } from './failedToolOutput.ts';
 import { removeRunInbox, stageAttachmentsForRun, type RunAttachmentStaging } from './attachmentStaging.ts';
 import { getChatSessionKey, normalizeChannelKey } from './channelKeys.ts';
 import { buildResumedRunPrompt } from './continuation.ts';
@@ -76,12 +77,8 @@ export interface RunnerOutcome {
 export class RunFailure extends Error {}
 
 export function emptyAnswerMessage(stderr: string): string {
-  const line = stderr
-    .trim()
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .find((l) => l !== '');
-  return line ? `Agent lieferte keine Antwort (${line.slice(0, 220)})` : 'Agent lieferte eine leere Antwort zurück.';
+  const line = firstToolLine(stderr);
+  return line ? `Agent lieferte keine Antwort (${line})` : 'Agent lieferte eine leere Antwort zurück.';
 }
 
 export function reportsPrintTimeout(stderr: string): boolean {

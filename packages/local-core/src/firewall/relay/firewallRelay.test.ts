@@ -15,6 +15,7 @@ import { McpApprovalGateServer } from '../approvalGateServer.ts';
 import { buildFirewalledMcpConfigJson, type FirewalledMcpConfig } from '../firewalledMcpConfig.ts';
 import { createTestApprovalHost, type TestApprovalHost } from '../testApprovalHost.ts';
 import { decideToolCall, answerPendingApproval } from '../toolApprovals.ts';
+import { startEverythingServer, type EverythingServer } from './fixtures/everythingServer.ts';
 import { startHttpFixture, type HttpFixture } from './fixtures/httpFixtureServer.ts';
 
 const RELAY_LAUNCHER = fileURLToPath(new URL('../../../bin/mcp-firewall-stdio.mjs', import.meta.url));
@@ -27,6 +28,7 @@ let host: TestApprovalHost;
 let gate: McpApprovalGateServer;
 let httpFixture: HttpFixture;
 let sseFixture: HttpFixture;
+let everything: EverythingServer;
 const clients: Client[] = [];
 
 const callLog = (): string => join(dir, 'calls.jsonl');
@@ -91,18 +93,22 @@ beforeAll(async () => {
   dir = mkdtempSync(join(os.tmpdir(), 'fw-relay-'));
   httpFixture = await startHttpFixture('streamable', ['authorization', 'Bearer fixture-secret']);
   sseFixture = await startHttpFixture('sse-only');
+  everything = await startEverythingServer();
 });
 
 afterAll(async () => {
   await httpFixture.close();
   await sseFixture.close();
+  await everything.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 function freshHost(approvalTimeoutMs = 60_000): void {
   host = createTestApprovalHost({
     runs: [{ id: RUN_ID, projectLocalKey: 'proj_notes', status: 'running', updatedAt: '2026-01-01T00:00:00.000Z' }],
-    policies: [{ localKey: 'proj_notes', name: 'Notizen', allowWrite: false, allowedServerNames: ['notes', 'remote-notes', 'legacy-notes', 'spy'] }],
+    policies: [
+      { localKey: 'proj_notes', name: 'Notizen', allowWrite: false, allowedServerNames: ['notes', 'remote-notes', 'legacy-notes', 'spy', 'everything'] },
+    ],
     approvalTimeoutMs,
   });
   gate = new McpApprovalGateServer((request, signal) => decideToolCall(host, request, signal));
@@ -285,5 +291,77 @@ describe('firewall relay over HTTP', () => {
     expect((await agent.listTools()).tools.map((t) => t.name)).toContain('send_mail');
     expect(textOf(await agent.callTool({ name: 'list_notes', arguments: {} }))).toBe('erste Notiz');
     expect(sseFixture.calls.map((c) => c.name)).toEqual(['list_notes']);
+  });
+});
+
+/** The agent's side as raw JSON lines, for messages the SDK client never sends first. */
+function rawAgent(configPath: string, serverName: string): { request(method: string, params?: unknown): Promise<unknown>; notify(method: string): void; end(): void } {
+  const entry = (JSON.parse(readFileSync(configPath, 'utf8')) as FirewalledMcpConfig).mcpServers[serverName];
+  if (!entry) throw new Error(`no entry ${serverName}`);
+  const relay = spawn(entry.command, entry.args, { env: { ...process.env, ...entry.env }, stdio: ['pipe', 'pipe', 'inherit'] });
+  const waiting = new Map<string, (message: unknown) => void>();
+  let buffer = '';
+  relay.stdout.on('data', (chunk: Buffer) => {
+    buffer += chunk.toString();
+    for (let nl = buffer.indexOf('\n'); nl >= 0; nl = buffer.indexOf('\n')) {
+      const message = JSON.parse(buffer.slice(0, nl)) as { id?: string | number };
+      buffer = buffer.slice(nl + 1);
+      if (message.id !== undefined) waiting.get(String(message.id))?.(message);
+    }
+  });
+  let next = 0;
+  const write = (message: object): void => void relay.stdin.write(`${JSON.stringify(message)}\n`);
+  return {
+    request: (method, params = {}) => {
+      next += 1;
+      const id = `${method}-${String(next)}`;
+      const answer = new Promise<unknown>((resolve) => waiting.set(id, resolve));
+      write({ jsonrpc: '2.0', id, method, params });
+      return answer;
+    },
+    notify: (method) => write({ jsonrpc: '2.0', method }),
+    end: () => relay.stdin.end(),
+  };
+}
+
+describe('firewall relay over HTTP, with requests before initialize', () => {
+  it.each([
+    ['the reference server over streamable HTTP', () => everything.url, 'everything', 'echo', { message: 'hallo' }, 'Echo: hallo'],
+    ['a streamable HTTP server', () => httpFixture.url, 'remote-notes', 'list_notes', {}, 'erste Notiz'],
+    ['a server that only speaks HTTP+SSE', () => sseFixture.url, 'legacy-notes', 'list_notes', {}, 'erste Notiz'],
+  ])('answers a discovery probe and still reaches %s', async (_label, serverUrl, name, tool, args, expected) => {
+    freshHost();
+    const { url, gateToken } = await openGate();
+    const headers: Record<string, string> = name === 'remote-notes' ? { Authorization: 'Bearer fixture-secret' } : {};
+    const agent = rawAgent(writeRunConfig([httpSpec(name, serverUrl(), headers)], url, gateToken), name);
+    try {
+      const probe = (await agent.request('server/discover')) as { error?: { code: number } };
+      expect(probe.error?.code).toBe(-32601);
+      const init = (await agent.request('initialize', { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'probe', version: '1' } })) as {
+        result?: { protocolVersion: string };
+      };
+      expect(init.result?.protocolVersion).toBe('2025-06-18');
+      agent.notify('notifications/initialized');
+      const called = (await agent.request('tools/call', { name: tool, arguments: args })) as { result?: CallToolResult };
+      expect(textOf(called.result)).toBe(expected);
+    } finally {
+      agent.end();
+    }
+  });
+
+  it('names the refusal of both transports when a server takes neither, and keeps its choice open', async () => {
+    freshHost();
+    const { url, gateToken } = await openGate();
+    // The streamable fixture wants a token this spec does not carry: every request is refused with 401.
+    const agent = rawAgent(writeRunConfig([httpSpec('remote-notes', httpFixture.url)], url, gateToken), 'remote-notes');
+    try {
+      const params = { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'probe', version: '1' } };
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        const init = (await agent.request('initialize', params)) as { error?: { message: string } };
+        expect(init.error?.message).toMatch(/^MCP-Server nicht erreichbar: .*401.*; HTTP\+SSE ebenfalls nicht erreichbar: .*401/);
+      }
+    } finally {
+      agent.end();
+    }
   });
 });
