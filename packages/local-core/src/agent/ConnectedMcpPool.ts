@@ -6,7 +6,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { ToolCallAuthorizer } from '../firewall/toolCallAuthorization.ts';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';
-import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
+import { stdioWorkingDirectory, type McpServerSpec } from '../inventory/mcpServerSpec.ts';
 import { readProjectFileTool } from './projectFileTool.ts';
 import { scoreToolRelevance } from './toolRelevance.ts';
 import { PROJECT_FILE_TOOL_NAME, sanitizeToolIdentifier } from './unifiedTools.ts';
@@ -49,8 +49,9 @@ function transportFor(spec: McpServerSpec): Transport | null {
   if (spec.command) {
     const env: Record<string, string> = {};
     for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+    const cwd = stdioWorkingDirectory(spec);
     // The server's own messages on standard error would otherwise land on our console.
-    return new StdioClientTransport({ command: spec.command, args: spec.args ?? [], env: { ...env, ...spec.env }, stderr: 'ignore' });
+    return new StdioClientTransport({ command: spec.command, args: spec.args ?? [], env: { ...env, ...spec.env }, stderr: 'ignore', ...(cwd ? { cwd } : {}) });
   }
   return null;
 }

@@ -4,6 +4,8 @@ import { DesktopRuntimeSnapshotSchema, type DesktopRuntimeSnapshot } from '@quar
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempHome, sampleCertificate, sampleProject, sampleRun, type TempHome } from './coordinatorTestFixtures.ts';
 import { QuarnLocalCoordinator } from './QuarnLocalCoordinator.ts';
+import { computeProjectLocalKey } from '../guards/projectKey.ts';
+import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
 import { createKeyedSecretProtection } from './secretProtection.ts';
 import { migrateCoordinatorState } from './stateMigration.ts';
 
@@ -69,9 +71,36 @@ describe('construction', () => {
     writeState({ projects: { proj_alpha1: sampleProject({ allowWrite: false, allowedMcpServerIds: ['srv-a'] }) } });
     const coordinator = make();
     coordinator.ctx.state.stateVersion = 1;
-    expect(migrateCoordinatorState(coordinator.ctx, ['srv-b', 'srv-a', 'srv-c'])).toBe(true);
+    const user = (id: string): McpServerSpec => ({ id, name: id, sourceHarness: 'cursor', transport: 'http', url: 'https://r.example/mcp' });
+    expect(migrateCoordinatorState(coordinator.ctx, [user('srv-b'), user('srv-a'), user('srv-c')])).toBe(true);
     expect(coordinator.ctx.state.projects.proj_alpha1?.allowedMcpServerIds).toEqual(['srv-a', 'srv-b', 'srv-c']);
-    expect(migrateCoordinatorState(coordinator.ctx, ['srv-d'])).toBe(false);
+    expect(migrateCoordinatorState(coordinator.ctx, [user('srv-d')])).toBe(false);
+  });
+
+  it('gives each old policy only the servers of its own folder, and no .mcp.json server', () => {
+    const alpha = join(temp.home, 'alpha');
+    const beta = join(temp.home, 'beta');
+    mkdirSync(alpha);
+    mkdirSync(beta);
+    writeFileSync(join(alpha, '.mcp.json'), JSON.stringify({ mcpServers: { docs: { command: './tools/docs-mcp.js' } } }));
+    writeFileSync(
+      join(temp.home, '.claude.json'),
+      JSON.stringify({
+        mcpServers: { shared: { command: 'shared-mcp' } },
+        projects: { [alpha]: { mcpServers: { alphadb: { command: 'db-mcp' } } }, [beta]: { mcpServers: { betadb: { command: 'db-mcp' } } } },
+      }),
+    );
+    const [alphaKey, betaKey] = [computeProjectLocalKey(alpha), computeProjectLocalKey(beta)];
+    writeState({
+      projects: {
+        [alphaKey]: sampleProject({ localKey: alphaKey, path: alpha, allowedMcpServerIds: [] }),
+        [betaKey]: sampleProject({ localKey: betaKey, name: 'Beta', path: beta, allowedMcpServerIds: [] }),
+      },
+    });
+    const coordinator = make();
+    const allowed = (key: string) => coordinator.ctx.state.projects[key]?.allowedMcpServerIds.slice().sort();
+    expect(allowed(alphaKey)).toEqual(['claude_code:shared', `claude_code:local:${alphaKey}:alphadb`].sort());
+    expect(allowed(betaKey)).toEqual(['claude_code:shared', `claude_code:local:${betaKey}:betadb`].sort());
   });
 });
 

@@ -40,7 +40,7 @@ export class QuarnLocalCoordinator {
     // 5: discovery pass (inventory).
     initialiseInventory(this.ctx, options.harnessInstallers);
     // 6: migrate old policies with the servers just discovered.
-    migrateCoordinatorState(this.ctx, (this.ctx.snapshotSections.mcpServers?.() ?? []).map((server) => server.id));
+    migrateCoordinatorState(this.ctx, this.ctx.discovery?.mcpServers ?? []);
     // 7: approval gate, not started (firewall).
     installToolFirewall(this.ctx);
     // 8: scan the default roots for projects (inventory).

@@ -26,6 +26,7 @@ describe('readJailedRegularFile', () => {
   it('reads a regular file inside the jail', () => {
     expect(readJailedRegularFile(join(project, 'plan.txt'), project, 10).toString()).toBe('Plan');
     expect(readJailedRegularFile(join(project, 'big.txt'), project, 11)).toHaveLength(11);
+    expect(readJailedRegularFile(join(project, 'big.txt'), project, 4, { headOfLarger: true }).toString()).toBe('xxxx');
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -97,6 +97,27 @@ describe('plain-text agent runs end to end', () => {
     expect(flag('--allowedTools')).toBe('mcp__alpha');
     expect(flag('--disallowedTools')).toBe('Bash,Edit,Write,NotebookEdit,mcp__beta');
     expect(flag('--permission-mode')).toBe('default');
+  });
+
+  it('names as blocked only the servers this project could have, not those of other folders', async () => {
+    m = createRunMachine({ tools: ['claude'] });
+    const other = join(m.root, 'projects', 'beta');
+    mkdirSync(other);
+    // Read by the discovery pass the run starts with.
+    writeFileSync(
+      join(m.home, '.claude.json'),
+      JSON.stringify({
+        mcpServers: { shared: { command: 'shared-mcp' } },
+        projects: { [m.projectDir]: { mcpServers: { alphadb: { command: 'db-mcp' } } }, [other]: { mcpServers: { betadb: { command: 'db-mcp' } } } },
+      }),
+    );
+    m.coordinator.updateProjectPolicy({ localKey: m.projectKey, preferredRunner: 'claude', allowedMcpServerIds: [] });
+    await runToEnd(m, `FAKE_RECORD=${m.recordPath('c')}`);
+    const rec = m.readRecord('c');
+    const disallowed = rec.argv[rec.argv.indexOf('--disallowedTools') + 1]?.split(',') ?? [];
+    expect(disallowed.filter((tool) => tool.startsWith('mcp__')).sort()).toEqual(['mcp__alphadb', 'mcp__shared']);
+    expect(rec.prompt).toMatch(/gesperrt[^\n]*: (shared, alphadb|alphadb, shared)\./);
+    expect(rec.prompt).not.toContain('betadb');
   });
 
   it.each([

@@ -144,7 +144,7 @@ export async function executeRunAsync(
       allowWrite: policy.allowWrite,
       attachmentInboxDir: staging.channelInboxRoot ?? staging.runInboxDir,
     });
-    const blockedServerNames = computeBlockedMcpServerNames(discovery.mcpServers, allowedServers, agyFirewall);
+    const blockedServerNames = computeBlockedMcpServerNames(discovery.mcpServers, allowedServers, agyFirewall, policy.path);
     const delegation: DelegationContext = {
       ...delegationContext,
       stagedAttachments: staging.stagedAttachments,

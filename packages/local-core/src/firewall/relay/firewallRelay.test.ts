@@ -2,7 +2,7 @@
 // real relay program for each server and talks to it with the SDK client; the relay reaches real MCP
 // servers (a stdio child and loopback HTTP) and asks the real gate, which asks the approval flow.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { ProgressNotificationSchema, ToolListChangedNotificationSchema, type CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { McpServerSpec } from '../../inventory/mcpServerSpec.ts';
+import { STARTED_IN, writeRelativeStdioServer } from '../../testing/relativeStdioServer.ts';
 import { McpApprovalGateServer } from '../approvalGateServer.ts';
 import { buildFirewalledMcpConfigJson, type FirewalledMcpConfig } from '../firewalledMcpConfig.ts';
 import { createTestApprovalHost, type TestApprovalHost } from '../testApprovalHost.ts';
@@ -217,6 +218,19 @@ describe('firewall relay over stdio', () => {
     expect(seen.SPY_OWN).toBe('kept');
     expect(JSON.stringify(seen)).not.toContain(gateToken);
     expect(Object.keys(seen).filter((k) => k.startsWith('QUARN_FW_'))).toEqual([]);
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('firewall relay for a server of one folder', () => {
+  it('starts the server in its project folder, so its relative command works wherever the agent runs', async () => {
+    freshHost();
+    const { url, gateToken } = await openGate();
+    const projectDir = join(realpathSync(dir), 'docs-project');
+    mkdirSync(projectDir, { recursive: true });
+    const spec = writeRelativeStdioServer(projectDir).scoped('project');
+    const agent = await connectAgent(writeRunConfig([spec], url, gateToken), 'docs');
+    const { tools } = await agent.listTools();
+    expect(tools.map((tool) => [tool.name, tool.description])).toEqual([['where', `${STARTED_IN}${projectDir}`]]);
   });
 });
 

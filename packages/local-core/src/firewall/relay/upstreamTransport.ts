@@ -6,6 +6,7 @@ import { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontex
 import type { Transport, TransportSendOptions } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { isInitializeRequest, isJSONRPCRequest, type JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import type { McpServerSpec } from '../../inventory/mcpServerSpec.ts';
+import type { UpstreamSpec } from './upstreamSpec.ts';
 
 /** Variables that concern only the relay and never reach the upstream server (the gate token above all). */
 const RELAY_ONLY_ENV = /^(QUARN_FW_.*|ELECTRON_RUN_AS_NODE)$/i;
@@ -18,13 +19,14 @@ export function upstreamEnvironment(spec: McpServerSpec, base: NodeJS.ProcessEnv
   return { ...env, ...spec.env };
 }
 
-export function createUpstreamTransport(spec: McpServerSpec, base: NodeJS.ProcessEnv = process.env): Transport {
+export function createUpstreamTransport(spec: UpstreamSpec, base: NodeJS.ProcessEnv = process.env): Transport {
   if (spec.transport === 'http') return new HttpWithSseFallbackTransport(new URL(spec.url ?? ''), spec.headers ?? {});
   return new StdioClientTransport({
     command: spec.command ?? '',
     args: spec.args ?? [],
     env: upstreamEnvironment(spec, base),
     stderr: 'inherit',
+    ...(spec.cwd ? { cwd: spec.cwd } : {}),
   });
 }
 
