@@ -104,7 +104,8 @@ describe.runIf(process.platform !== 'win32')('hostile files named by an agent', 
       draft: ['ok.txt'],
       refusal: '„out.txt“ ist keine gewöhnliche Datei und wird nicht gelesen.',
     });
-  });
+    // The test outlives the child's deadline, so a frozen child is always ended by it, never orphaned.
+  }, 90_000);
 
   it.runIf(process.platform === 'linux').each([
     ['the draft file is exchanged with a link to an outside file', fileSwapScene],
