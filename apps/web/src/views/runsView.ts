@@ -3,6 +3,7 @@
 
 import type { ChatContextMessage, DelegatedRunAttachment, DesktopRunnerPreference, LocalAgentRun, StartLocalAgentRunInput } from '@quarn/shared';
 import type { RunDraftAttachmentContent } from '../../../../src/main/shellServices.ts';
+import { approvalWatch } from '../approvalWatch.ts';
 import { ATTACHMENT_MAX_FILES, uploadAttachment } from '../attachments.ts';
 import type { QuarnDesktopBridge } from '../bridge.ts';
 import { h } from '../dom.ts';
@@ -133,23 +134,23 @@ async function attachFiles(files: File[]): Promise<void> {
   }, (count) => (count === 1 ? 'Datei angehängt.' : `${count} Dateien angehängt.`));
 }
 
-// One element across renders: the file chooser reports to the input that opened it.
-let fileInput: HTMLInputElement | null = null;
-
 function attachmentPicker(): HTMLElement {
   const form = state.promptForm;
-  if (!fileInput) {
-    const input = h('input', { type: 'file', testId: 'prompt-files', class: 'visually-hidden' });
-    input.multiple = true;
-    input.tabIndex = -1;
-    input.addEventListener('change', () => {
-      const files = [...(input.files ?? [])];
-      input.value = '';
+  // The live input stays across renders (it is keyed), so the chooser reports to the one it opened.
+  const input = h('input', {
+    type: 'file',
+    key: 'prompt-files',
+    testId: 'prompt-files',
+    class: 'visually-hidden',
+    ariaLabel: 'Dateianhänge wählen',
+    attrs: { multiple: '', tabindex: '-1' },
+    onChange: (event) => {
+      const target = event.target as HTMLInputElement;
+      const files = [...(target.files ?? [])];
+      target.value = '';
       void attachFiles(files);
-    });
-    fileInput = input;
-  }
-  const input = fileInput;
+    },
+  });
   // Not a label: a click on its text would open the file chooser.
   return h(
     'div',
@@ -159,7 +160,7 @@ function attachmentPicker(): HTMLElement {
       'div',
       { class: 'prompt-files' },
       input,
-      button('Dateien wählen …', () => input.click(), { busyKey: 'attach', busyLabel: 'Stellt bereit …', testId: 'prompt-files-pick', disabled: form.attachments.length >= ATTACHMENT_MAX_FILES }),
+      button('Dateien wählen …', () => document.querySelector<HTMLInputElement>('[data-key="prompt-files"]')?.click(), { busyKey: 'attach', busyLabel: 'Stellt bereit …', testId: 'prompt-files-pick', disabled: form.attachments.length >= ATTACHMENT_MAX_FILES }),
       form.attachments.length > 0
         ? h(
             'ul',
@@ -167,7 +168,7 @@ function attachmentPicker(): HTMLElement {
             form.attachments.map((file) =>
               h(
                 'li',
-                {},
+                { key: `pf-file:${file.id}` },
                 h('span', { class: 'file-name', text: file.fileName }),
                 h('span', { class: 'muted', text: ` ${file.mimeType} · ${formatBytes(file.sizeBytes)}` }),
                 button('Entfernen', () => update(() => (form.attachments = form.attachments.filter((entry) => entry.id !== file.id))), { kind: 'ghost' }),
@@ -254,21 +255,24 @@ export function autoSendDrafts(bridge: QuarnDesktopBridge): void {
 }
 
 function promptArea(bridge: QuarnDesktopBridge): HTMLTextAreaElement {
-  const area = textArea(state.promptForm, 'prompt', 'pf-prompt', { rows: 3, testId: 'prompt-text', placeholder: 'Was soll der Agent tun?' });
-  area.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
-      event.preventDefault();
-      void startRun(bridge);
-    }
+  return textArea(state.promptForm, 'prompt', 'pf-prompt', {
+    rows: 3,
+    testId: 'prompt-text',
+    placeholder: 'Was soll der Agent tun?',
+    onKeyDown: (event) => {
+      if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+        event.preventDefault();
+        void startRun(bridge);
+      }
+    },
   });
-  return area;
 }
 
 /** The rarer parts of a delegated prompt: who else is in the chat and what the contact wrote. */
 function moreDetails(form: typeof state.promptForm): HTMLElement {
   const box = h(
     'details',
-    { class: 'more', testId: 'prompt-more' },
+    { class: 'more', testId: 'prompt-more', open: form.moreOpen, on: { toggle: (event) => (form.moreOpen = (event.currentTarget as HTMLDetailsElement).open) } },
     h('summary', { text: 'Weitere Angaben (Gruppe, Nachricht des Kontakts, Verlauf)' }),
     field('Nachricht des Kontakts (optional)', textArea(form, 'incomingMessage', 'pf-incoming', { rows: 2, placeholder: 'Wenn der Prompt deine eigene Anweisung zu dieser Nachricht ist' })),
     h(
@@ -285,8 +289,6 @@ function moreDetails(form: typeof state.promptForm): HTMLElement {
       checkbox('Chatverlauf mitsenden', form.withHistory, (checked) => update(() => (form.withHistory = checked))),
     ),
   );
-  box.open = form.moreOpen;
-  box.addEventListener('toggle', () => (form.moreOpen = box.open));
   return box;
 }
 
@@ -411,16 +413,28 @@ function decodeText(base64: string): string {
 const openThinking = new Set<string>();
 
 function thinkingBox(run: LocalAgentRun, working: boolean): HTMLElement {
-  const text = h('pre', { class: 'thinking-text', testId: 'run-thinking', text: run.thinkingStream });
-  text.dataset.scrollKey = `thinking:${run.id}`;
-  if (working) return h('div', { class: 'thinking thinking-live' }, h('span', { class: 'thinking-label', text: 'Live-Denken' }), text);
-  const box = h('details', { class: 'thinking' }, h('summary', { text: 'Denkprotokoll' }), text);
-  box.open = openThinking.has(run.id);
-  box.addEventListener('toggle', () => {
-    if (box.open) openThinking.add(run.id);
-    else openThinking.delete(run.id);
+  const text = h('pre', {
+    class: 'thinking-text',
+    testId: 'run-thinking',
+    text: run.thinkingStream,
+    attrs: { 'data-scroll-key': `thinking:${run.id}`, tabindex: '0', 'aria-label': working ? 'Live-Denken des Agenten' : 'Denkprotokoll' },
   });
-  return box;
+  if (working) return h('div', { class: 'thinking thinking-live' }, h('span', { class: 'thinking-label', text: 'Live-Denken' }), text);
+  return h(
+    'details',
+    {
+      class: 'thinking',
+      open: openThinking.has(run.id),
+      on: {
+        toggle: (event) => {
+          if ((event.currentTarget as HTMLDetailsElement).open) openThinking.add(run.id);
+          else openThinking.delete(run.id);
+        },
+      },
+    },
+    h('summary', { text: 'Denkprotokoll' }),
+    text,
+  );
 }
 
 function runCard(bridge: QuarnDesktopBridge, run: LocalAgentRun): HTMLElement {
@@ -430,7 +444,7 @@ function runCard(bridge: QuarnDesktopBridge, run: LocalAgentRun): HTMLElement {
   const drafts = state.draftEdits;
   return h(
     'article',
-    { class: `run run-${run.status}`, testId: `run-${run.id}` },
+    { class: `run run-${run.status}`, testId: `run-${run.id}`, key: `run:${run.id}` },
     h(
       'div',
       { class: 'run-head' },
@@ -443,6 +457,14 @@ function runCard(bridge: QuarnDesktopBridge, run: LocalAgentRun): HTMLElement {
     ),
     h('p', { class: 'run-prompt', text: run.prompt }),
     run.status === 'awaiting_tool_approval' ? h('p', { class: 'warn-text', text: 'Der Agent wartet auf deine Freigabe eines Tool-Aufrufs (oben).' }) : null,
+    approvalWatch.expiredForRun(run.id).map(({ record }) =>
+      h('p', {
+        class: 'run-expired',
+        testId: 'run-approval-expired',
+        key: `run-expired:${record.id}`,
+        text: `Freigabe abgelaufen: ${record.serverName} / ${record.toolName} wurde nicht ausgeführt, weil keine Antwort kam (keine Ablehnung).`,
+      }),
+    ),
     run.thinkingStream ? thinkingBox(run, working) : working ? h('p', { class: 'muted', text: 'Der Agent arbeitet …' }) : null,
     run.securityReason ? h('p', { class: 'bad-text', text: `Sicherheitsblock: ${run.securityReason}` }) : null,
     run.errorMessage ? h('p', { class: 'bad-text', testId: 'run-error', text: run.errorMessage }) : null,
@@ -515,7 +537,7 @@ function chatCard(bridge: QuarnDesktopBridge, connectionId: string): HTMLElement
   const busyKey = `chat:${connectionId}`;
   return h(
     'section',
-    { class: 'card chat', testId: `chat-${connectionId}` },
+    { class: 'card chat', testId: `chat-${connectionId}`, key: `chat:${connectionId}` },
     h(
       'div',
       { class: 'chat-head' },

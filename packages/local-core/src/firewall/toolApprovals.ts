@@ -7,6 +7,12 @@ import { classifyMcpToolCall } from './classifyMcpToolCall.ts';
 import type { ToolCallAuthorizationRequest, ToolCallDecision } from './toolCallAuthorization.ts';
 
 export const DENIED_ON_DEVICE_REASON = 'Auf diesem Gerät abgelehnt';
+/**
+ * A call nobody answered in time is denied like a refusal (same event, same leading reason, so that
+ * readers of either keep working), but it says that it ran out: the owner did not refuse it.
+ */
+export const EXPIRED_ON_DEVICE_REASON = `${DENIED_ON_DEVICE_REASON}: Freigabe abgelaufen, keine Antwort rechtzeitig`;
+export const EXPIRED_AUDIT_PREFIX = 'Freigabe abgelaufen';
 const AWAITING_STATUS = 'awaiting_tool_approval';
 
 export interface PendingApprovalEntry {
@@ -112,13 +118,17 @@ async function decide(host: ToolApprovalHost, request: ToolCallAuthorizationRequ
   mutableRun.updatedAt = createdAt;
   host.appendAudit('mcp_tool_prompted', { projectLocalKey, detail: `Lokale Freigabe angefragt für ${serverName}/${toolName}` });
 
+  let expired = false;
   const allowed = await new Promise<boolean>((resolve) => {
     let settled = false;
     const onAbort = (): void => entry.settle(false);
     const entry: PendingApprovalEntry = {
       record,
       resumeStatus,
-      timer: setTimeout(() => entry.settle(false), host.approvalTimeoutMs),
+      timer: setTimeout(() => {
+        expired = true;
+        entry.settle(false);
+      }, host.approvalTimeoutMs),
       settle: (allow) => {
         if (settled) return;
         settled = true;
@@ -141,6 +151,10 @@ async function decide(host: ToolApprovalHost, request: ToolCallAuthorizationRequ
 
   host.emitChange();
 
+  if (!allowed && expired) {
+    host.appendAudit('mcp_tool_denied', { projectLocalKey, detail: `${EXPIRED_AUDIT_PREFIX}: ${serverName}/${toolName}` });
+    return { allow: false, reason: EXPIRED_ON_DEVICE_REASON };
+  }
   if (!allowed) {
     host.appendAudit('mcp_tool_denied', { projectLocalKey, detail: `Aufruf abgelehnt: ${serverName}/${toolName}` });
     return { allow: false, reason: DENIED_ON_DEVICE_REASON };
