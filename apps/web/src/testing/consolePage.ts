@@ -31,7 +31,15 @@ async function bundle(): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
-export async function openConsolePage(options: { colorScheme?: 'dark' | 'light'; viewport?: { width: number; height: number } } = {}): Promise<ConsolePage> {
+export interface ConsolePageOptions {
+  colorScheme?: 'dark' | 'light';
+  viewport?: { width: number; height: number };
+  /** Runs in the page before the console: stand-ins for browser APIs the test watches. */
+  initScript?: string;
+  permissions?: string[];
+}
+
+export async function openConsolePage(options: ConsolePageOptions = {}): Promise<ConsolePage> {
   const script = await bundle();
   const css = fs.readFileSync(path.join(SRC, 'styles.css'), 'utf8');
   const html = fs
@@ -59,6 +67,8 @@ export async function openConsolePage(options: { colorScheme?: 'dark' | 'light';
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath, headless: true, args });
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1240, height: 840 }, colorScheme: options.colorScheme ?? 'dark', locale: 'de-DE' });
+  if (options.permissions) await context.grantPermissions(options.permissions, { origin: url });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   await page.goto(url);
   await page.getByTestId('approvals').waitFor({ state: 'visible' });
