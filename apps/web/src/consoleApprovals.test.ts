@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openConsolePage, scripted, type ConsolePage } from './testing/consolePage.ts';
+import { openConsolePage, type ConsolePage } from './testing/consolePage.ts';
 import { seeText, seeVisible } from './testing/pageExpect.ts';
 
 const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test-artifacts/console-approvals');
