@@ -66,7 +66,8 @@ export async function openConsolePage(options: ConsolePageOptions = {}): Promise
   const args = [...CHROMIUM_HOST_FLAGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath, headless: true, args });
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1240, height: 840 }, colorScheme: options.colorScheme ?? 'dark', locale: 'de-DE' });
+  // CSP is bypassed so that a test can inject axe-core into pages that forbid inline scripts (the offline page).
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1240, height: 840 }, colorScheme: options.colorScheme ?? 'dark', locale: 'de-DE', bypassCSP: true });
   if (options.permissions) await context.grantPermissions(options.permissions, { origin: url });
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();

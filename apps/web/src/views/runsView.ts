@@ -477,6 +477,7 @@ function runCard(bridge: QuarnDesktopBridge, run: LocalAgentRun): HTMLElement {
             key: `draft:${run.id}`,
             rows: 5,
             testId: 'draft-text',
+            ariaLabel: 'Entwurf der Antwort',
             value: drafts[run.id] ?? run.draftOutput ?? '',
             onInput: (event) => (drafts[run.id] = (event.target as HTMLTextAreaElement).value),
           }),
@@ -599,6 +600,7 @@ function chatCard(bridge: QuarnDesktopBridge, connectionId: string): HTMLElement
       h('input', {
         key: `incoming:${connectionId}`,
         testId: 'chat-incoming',
+        ariaLabel: `Nachricht von ${state.chatNames[connectionId] ?? 'Kontakt'}`,
         value: state.incoming[connectionId] ?? '',
         placeholder: `Nachricht von ${state.chatNames[connectionId] ?? 'Kontakt'} …`,
         onInput: (event) => (state.incoming[connectionId] = (event.target as HTMLInputElement).value),
