@@ -1,5 +1,5 @@
 // Held tool calls in a real Chromium: a region that stays in view on every panel with its own count,
-// the window brought forward with a system notification, answers from the keyboard, a warning in the
+// announced to screen readers and in the window title, answers from the keyboard, a warning in the
 // last 10 seconds, and a call that ran out shown as expired, never as a denial, in the region, the
 // run and the audit view. Pictures of the region over each panel and of an expired call land in
 // test-artifacts/console-approvals/.
@@ -15,15 +15,6 @@ import { seeText, seeVisible } from './testing/pageExpect.ts';
 const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test-artifacts/console-approvals');
 const PANELS = ['runs', 'projects', 'inventory', 'sessions', 'audit', 'settings'];
 
-// Notifications the page raised, whatever the host would do with them.
-const RECORD_NOTIFICATIONS = `
-  window.__notifications = [];
-  const Real = window.Notification;
-  window.Notification = class extends Real {
-    constructor(title, options) { super(title, options); window.__notifications.push({ title, body: options && options.body }); }
-  };
-`;
-
 let consolePage: ConsolePage;
 let page: Page;
 
@@ -38,7 +29,7 @@ async function shoot(name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  consolePage = await openConsolePage({ viewport: { width: 1240, height: 760 }, initScript: RECORD_NOTIFICATIONS, permissions: ['notifications'] });
+  consolePage = await openConsolePage({ viewport: { width: 1240, height: 760 } });
   page = consolePage.page;
 }, 60_000);
 
@@ -47,11 +38,7 @@ afterAll(async () => {
 });
 
 describe('held tool calls in the console', () => {
-  it('bring the window forward and raise a system notification when a call is held', async () => {
-    await expect.poll(() => calls('focusWindow')).toHaveLength(1);
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __notifications: { title: string; body: string }[] }).__notifications))
-      .toEqual([{ title: 'Quarn: Freigabe erforderlich', body: 'werkbank / write_note im Projekt Alpha wartet auf deine Freigabe.' }]);
+  it('are announced in the live region and counted in the window title', async () => {
     await seeText(page.getByTestId('announce-polite'), 'wartet auf deine Freigabe');
     expect(await page.title()).toBe('(1) Freigabe erforderlich – Quarn Desktop');
   });

@@ -158,7 +158,7 @@ function start(): void {
   const takeSnapshot = (snapshot: DesktopRuntimeSnapshot): void => {
     update(() => (state.snapshot = snapshot));
     const fresh = watch.observe(snapshot.pendingApprovals ?? []);
-    if (fresh.length > 0) heldCallAlert(bridge, fresh);
+    if (fresh.length > 0) heldCallAlert(fresh);
     autoSendDrafts(bridge);
   };
   bridge.onSnapshotChanged(takeSnapshot);

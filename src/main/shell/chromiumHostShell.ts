@@ -21,6 +21,7 @@ import type {
   WindowHooks,
   WindowOptions,
   WindowShell,
+  SystemNotice,
 } from './windowShell.ts';
 
 export const CHROMIUM_HOST_FLAGS = [
@@ -42,6 +43,8 @@ export interface ChromiumHostOptions {
   readonly openExternal?: (url: string) => Promise<void>;
   readonly chooseFolder?: (title: string) => Promise<string | null>;
   readonly writeClipboardText?: (text: string) => void;
+  /** Instead of the page's Notification API (which a headless or unpermitted page refuses). */
+  readonly showNotification?: (notice: SystemNotice) => void;
   /** How the process ends; tests keep their worker alive by passing their own. */
   readonly exitProcess?: (code: number) => void;
 }
@@ -549,5 +552,19 @@ export class ChromiumHostShell implements WindowShell {
 
   openExternal(url: string): Promise<void> {
     return (this.options.openExternal ?? defaultOpenExternal)(url);
+  }
+
+  showNotification(notice: SystemNotice): void {
+    if (this.options.showNotification) {
+      this.options.showNotification(notice);
+      return;
+    }
+    // The host has no notification service of its own; the page's API is the nearest, where the
+    // browser allows it. Where it does not, the page's own approval region is the visible signal.
+    void this.window
+      ?.evaluateInPage(
+        `(() => { try { if (typeof Notification !== 'undefined' && Notification.permission === 'granted') new Notification(${JSON.stringify(notice.title)}, { body: ${JSON.stringify(notice.body)} }); } catch {} })()`,
+      )
+      .catch(() => undefined);
   }
 }

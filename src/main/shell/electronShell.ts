@@ -3,9 +3,9 @@
 // the shell's rule table, and the sender of every call is the frame Electron reports for it.
 
 import { pathToFileURL } from 'node:url';
-import { app, BrowserWindow, clipboard, dialog, ipcMain, session, shell as electronShell, type IpcMainInvokeEvent } from 'electron';
+import { app, BrowserWindow, clipboard, dialog, ipcMain, Notification, session, shell as electronShell, type IpcMainInvokeEvent } from 'electron';
 import { bridgeChannel, pushChannel, type BridgePushName } from '../../page-bridge/bridgeContract.ts';
-import type { BridgeCallHandler, BridgeSender, PermissionRules, ShellWindow, WindowHooks, WindowOptions, WindowShell } from './windowShell.ts';
+import type { BridgeCallHandler, BridgeSender, PermissionRules, ShellWindow, SystemNotice, WindowHooks, WindowOptions, WindowShell } from './windowShell.ts';
 
 class ElectronWindow implements ShellWindow {
   constructor(readonly browserWindow: BrowserWindow) {}
@@ -228,5 +228,16 @@ export class ElectronShell implements WindowShell {
   openExternal(url: string): Promise<void> {
     // Callers hand over only URLs the shell's policies let out (web and mail links, the sign-in page).
     return electronShell.openExternal(url); // eng-disable OPEN_EXTERNAL_JS_CHECK
+  }
+
+  showNotification(notice: SystemNotice): void {
+    try {
+      if (!Notification.isSupported()) return;
+      const note = new Notification({ title: notice.title, body: notice.body, urgency: 'critical' });
+      note.on('click', () => notice.onClick());
+      note.show();
+    } catch {
+      // A desktop without a notification service still has the window, which came to the front.
+    }
   }
 }

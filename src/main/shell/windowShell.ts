@@ -78,6 +78,13 @@ export interface ShellWindow {
   capturePng(): Promise<Buffer>;
 }
 
+/** A notice of the operating system's own (outside the window); a click brings the window forward. */
+export interface SystemNotice {
+  readonly title: string;
+  readonly body: string;
+  readonly onClick: () => void;
+}
+
 /** A way to run plain JavaScript files with the host's own runtime (dev server, relay). */
 export interface ScriptRuntime {
   readonly executable: string;
@@ -114,4 +121,6 @@ export interface WindowShell {
   chooseFolder(parent: ShellWindow, title: string): Promise<string | null>;
   writeClipboardText(text: string): void;
   openExternal(url: string): Promise<void>;
+  /** Shows a system notification where the host has one; never throws. */
+  showNotification(notice: SystemNotice): void;
 }
