@@ -38,6 +38,7 @@ export interface DesktopCoordinator {
   setGlobalDefaults(input: UpdateGlobalDesktopDefaultsInput): Awaitable<DesktopRuntimeSnapshot>;
   registerProjectFolder(folderPath: string, category?: string | null): Awaitable<DesktopRuntimeSnapshot>;
   updateProjectPolicy(input: UpdateLocalProjectPolicyInput): Awaitable<DesktopRuntimeSnapshot>;
+  removeProject(localKey: string): Awaitable<DesktopRuntimeSnapshot>;
   setAutostart(enabled: boolean): Awaitable<DesktopRuntimeSnapshot>;
   setEmbeddedApiKey(provider: EmbeddedApiProvider, apiKey: string): Awaitable<DesktopRuntimeSnapshot>;
   startLocalRun(input: StartLocalAgentRunInput): Awaitable<LocalAgentRun>;

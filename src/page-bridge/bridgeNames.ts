@@ -11,6 +11,7 @@ export const BRIDGE_OPERATION_NAMES = Object.freeze([
   'setGlobalDefaults',
   'addProjectFolder',
   'updateProjectPolicy',
+  'removeProject',
   'setAutostart',
   'setEmbeddedApiKey',
   'startLocalRun',

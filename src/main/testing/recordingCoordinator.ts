@@ -116,6 +116,7 @@ export function createRecordingCoordinator(): RecordingCoordinator {
     setGlobalDefaults: recorded('setGlobalDefaults', snapshot),
     registerProjectFolder: recorded('registerProjectFolder', snapshot),
     updateProjectPolicy: recorded('updateProjectPolicy', snapshot),
+    removeProject: recorded('removeProject', snapshot),
     setAutostart: recorded('setAutostart', snapshot),
     setEmbeddedApiKey: recorded('setEmbeddedApiKey', snapshot),
     markRunSent: recorded('markRunSent', snapshot),

@@ -14,6 +14,7 @@ import { installHarnessCli, type HarnessInstallResult } from '../inventory/harne
 import { initialiseInventory } from '../inventory/inventoryRuntime.ts';
 import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
 import { refreshAvailableModels, startModelRefresh } from '../inventory/modelRefresh.ts';
+import { removeProject } from '../inventory/projectRemoval.ts';
 import { getAllowedMcpSpecsForPolicy, registerProjectFolder, scanWorkspaceDirectories, startupScanRoots, updateProjectPolicy } from '../inventory/projectRegistry.ts';
 import { rescanSystem } from '../inventory/systemRescan.ts';
 import { authorizeMcpToolCall, installToolFirewall, resolveToolApproval } from '../firewall/coordinatorFirewall.ts';
@@ -99,6 +100,10 @@ export class QuarnLocalCoordinator {
 
   updateProjectPolicy(input: UpdateLocalProjectPolicyInput): DesktopRuntimeSnapshot {
     return updateProjectPolicy(this.ctx, input);
+  }
+
+  removeProject(localKey: string): DesktopRuntimeSnapshot {
+    return removeProject(this.ctx, localKey);
   }
 
   getAllowedMcpSpecsForPolicy(policy: LocalProjectPolicy): McpServerSpec[] {
