@@ -48,6 +48,7 @@ export function createBridgeImplementations(state: ShellState): BridgeImplementa
     },
     updateProjectPolicy: (input) => operationOf(state, 'updateProjectPolicy')(input),
     removeProject: (localKey) => operationOf(state, 'removeProject')(localKey),
+    readAuditLog: (query) => operationOf(state, 'readAuditLog')(query),
     setAutostart: (enabled) => operationOf(state, 'setAutostart')(enabled),
     setEmbeddedApiKey: (provider, apiKey) => operationOf(state, 'setEmbeddedApiKey')(provider, apiKey),
     startLocalRun: (input) => operationOf(state, 'startLocalRun')(input),

@@ -8,7 +8,9 @@ import type { z } from 'zod';
 import {
   EncryptedRelayEnvelopeSchema,
   HarnessKindSchema,
+  AuditLogQuerySchema,
   IssueWebSessionCertificateInputSchema,
+  type AuditLogPage,
   LocalKeySchema,
   StartLocalAgentRunInputSchema,
   UpdateGlobalDesktopDefaultsInputSchema,
@@ -76,6 +78,7 @@ export const BRIDGE_OPERATIONS = {
   addProjectFolder: op(ONLINE, [arg('folderPath', folderPathArg), arg('category', categoryArg)], returns<DesktopRuntimeSnapshot>()),
   updateProjectPolicy: op(ONLINE, [arg('input', UpdateLocalProjectPolicyInputSchema)], returns<DesktopRuntimeSnapshot>()),
   removeProject: op(ONLINE, [arg('localKey', LocalKeySchema)], returns<DesktopRuntimeSnapshot>()),
+  readAuditLog: op(ONLINE, [arg('query', AuditLogQuerySchema)], returns<AuditLogPage>()),
   setAutostart: op(ONLINE, [arg('enabled', flagArg)], returns<DesktopRuntimeSnapshot>()),
   setEmbeddedApiKey: op(ONLINE, [arg('provider', providerArg), arg('apiKey', textArg)], returns<DesktopRuntimeSnapshot>()),
   startLocalRun: op(ONLINE, [arg('input', StartLocalAgentRunInputSchema)], returns<LocalAgentRun>()),

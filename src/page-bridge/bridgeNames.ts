@@ -12,6 +12,7 @@ export const BRIDGE_OPERATION_NAMES = Object.freeze([
   'addProjectFolder',
   'updateProjectPolicy',
   'removeProject',
+  'readAuditLog',
   'setAutostart',
   'setEmbeddedApiKey',
   'startLocalRun',

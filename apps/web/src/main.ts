@@ -84,7 +84,7 @@ function currentView(bridge: QuarnDesktopBridge): HTMLElement {
     case 'sessions':
       return sessionsView(bridge);
     case 'audit':
-      return auditView();
+      return auditView(bridge);
     case 'settings':
       return settingsView(bridge);
     default:

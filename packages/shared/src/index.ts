@@ -16,3 +16,4 @@ export * from './serviceTasks.ts';
 export * from './serviceBridge.ts';
 export * from './serviceContacts.ts';
 export * from './serviceChat.ts';
+export * from './auditQuery.ts';

@@ -117,6 +117,7 @@ export function createRecordingCoordinator(): RecordingCoordinator {
     registerProjectFolder: recorded('registerProjectFolder', snapshot),
     updateProjectPolicy: recorded('updateProjectPolicy', snapshot),
     removeProject: recorded('removeProject', snapshot),
+    readAuditLog: recorded('readAuditLog', () => ({ entries: [], matched: 0, total: 0 })),
     setAutostart: recorded('setAutostart', snapshot),
     setEmbeddedApiKey: recorded('setEmbeddedApiKey', snapshot),
     markRunSent: recorded('markRunSent', snapshot),

@@ -144,6 +144,12 @@ const operations: Record<string, (...args: unknown[]) => unknown> = {
     return snapshot();
   },
   discardRun: () => snapshot(),
+  readAuditLog: (query) => {
+    const { offset = 0, limit = 50, event = null, search = null } = (query ?? {}) as { offset?: number; limit?: number; event?: string | null; search?: string | null };
+    const all = snapshot().recentAuditEvents;
+    const matching = all.filter((entry) => (!event || entry.event === event) && (!search || (entry.detail ?? '').toLowerCase().includes(search.toLowerCase())));
+    return { entries: matching.slice(offset, offset + limit), matched: matching.length, total: all.length };
+  },
   setContactAutoSend: (connectionId, enabled) => {
     autoSend = enabled ? [String(connectionId)] : [];
     return snapshot();
