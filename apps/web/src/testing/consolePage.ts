@@ -96,6 +96,7 @@ export interface ScriptedControl {
   refillApprovals: boolean;
   holdWithTimeout(ms: number, count?: number): void;
   clearApprovals(): void;
+  addAudit(count: number): void;
   draftId(): string;
   liveId(): string;
   chatId: string;

@@ -168,6 +168,15 @@ const control = {
     approvalMs = 60_000;
     push();
   },
+  /** Older entries of the log, numbered from 0 (oldest). */
+  addAudit(count: number): void {
+    const base = Date.now() - count * 1000;
+    extraAudit = [
+      ...extraAudit,
+      ...Array.from({ length: count }, (_, i) => ({ timestamp: iso(base + (count - i) * 1000), event: 'task_started' as const, projectLocalKey: PROJECT, detail: `Eintrag ${count - 1 - i}` })),
+    ];
+    push();
+  },
   clearApprovals(): void {
     approvals = [];
     push();

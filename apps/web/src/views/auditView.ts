@@ -135,7 +135,7 @@ function filters(bridge: QuarnDesktopBridge, page: AuditLogPage | null): HTMLEle
     h(
       'div',
       { class: 'actions' },
-      button('Neuere', () => refilter(() => (browse.offset = Math.max(0, browse.offset - PAGE_SIZE))), { disabled: browse.offset === 0, testId: 'audit-newer', key: 'audit-newer' }),
+      button('Neuere', () => update(() => (browse.offset = Math.max(0, browse.offset - PAGE_SIZE))), { disabled: browse.offset === 0, testId: 'audit-newer', key: 'audit-newer' }),
       button('Ältere', () => update(() => (browse.offset += PAGE_SIZE)), { disabled: !page || browse.offset + PAGE_SIZE >= page.matched, testId: 'audit-older', key: 'audit-older' }),
       h('span', {
         class: 'muted',
