@@ -17,3 +17,4 @@ export * from './serviceBridge.ts';
 export * from './serviceContacts.ts';
 export * from './serviceChat.ts';
 export * from './auditQuery.ts';
+export * from './attachmentRules.ts';

@@ -4,7 +4,7 @@
 import type { ChatContextMessage, DelegatedRunAttachment, DesktopRunnerPreference, LocalAgentRun, StartLocalAgentRunInput } from '@quarn/shared';
 import type { RunDraftAttachmentContent } from '../../../../src/main/shellServices.ts';
 import { approvalWatch } from '../approvalWatch.ts';
-import { ATTACHMENT_MAX_FILES, uploadAttachment } from '../attachments.ts';
+import { ATTACHMENT_MAX_FILES, attachmentRefusal, uploadAttachment } from '../attachments.ts';
 import type { QuarnDesktopBridge } from '../bridge.ts';
 import { h } from '../dom.ts';
 import { formatBytes, formatTime, RUN_STATUS_LABELS, RUNNER_CHOICES, RUNNER_LABELS, shortId } from '../format.ts';
@@ -116,7 +116,8 @@ async function startRun(bridge: QuarnDesktopBridge): Promise<void> {
   }
 }
 
-async function attachFiles(files: File[]): Promise<void> {
+async function attachFiles(chosen: File[]): Promise<void> {
+  let files = chosen;
   const form = state.promptForm;
   if (files.length === 0) return;
   const room = ATTACHMENT_MAX_FILES - form.attachments.length;
@@ -124,6 +125,11 @@ async function attachFiles(files: File[]): Promise<void> {
     notify('error', `Datei anhängen fehlgeschlagen: Höchstens ${ATTACHMENT_MAX_FILES} Dateianhänge je Prompt (noch ${Math.max(0, room)} frei).`);
     return;
   }
+  // Refused at once, with the coordinator's reason: such a file would only fail the run later.
+  const refusals = files.map(attachmentRefusal).filter((reason): reason is string => reason !== null);
+  for (const reason of refusals) notify('error', `Datei anhängen fehlgeschlagen: ${reason}`);
+  files = files.filter((file) => attachmentRefusal(file) === null);
+  if (files.length === 0) return;
   await act('attach', 'Datei anhängen fehlgeschlagen', async () => {
     // One after another: a failing file keeps the ones before it attached.
     for (const file of files) {
@@ -350,6 +356,9 @@ function promptForm(bridge: QuarnDesktopBridge): HTMLElement {
       field('Modell (optional)', textInput(form, 'modelOverride', 'pf-model', { list: 'model-options', placeholder: 'Wie Projekt/Standard' })),
     ),
     autoSendOn(form.connectionId.trim()) ? h('p', { class: 'warn-text', text: 'Automatisch senden ist für diesen Chat an: die Antwort geht ohne Prüfung zurück.' }) : null,
+    form.runnerOverride && !runnerInstalled(form.runnerOverride)
+      ? h('p', { class: 'warn-text', testId: 'prompt-runner-missing', text: `${runnerMissingText(form.runnerOverride)} Bis dahin nimmt der Lauf den nächsten installierten Runner.` })
+      : null,
     field('Prompt', promptArea(bridge), 'Strg+Enter startet den Lauf.'),
     attachmentPicker(),
     moreDetails(form),
@@ -437,6 +446,36 @@ function thinkingBox(run: LocalAgentRun, working: boolean): HTMLElement {
   );
 }
 
+const RUNNER_HARNESS: Record<string, string> = { agy: 'antigravity', claude: 'claude_code', cursor: 'cursor', codex: 'codex' };
+
+/** Whether the agent tool of a runner is installed here; the embedded agent always is. */
+function runnerInstalled(runner: string): boolean {
+  const harnessId = RUNNER_HARNESS[runner];
+  if (!harnessId) return true;
+  const harness = (state.snapshot?.harnesses ?? []).find((entry) => entry.id === harnessId);
+  return harness?.cliAvailable === true;
+}
+
+function runnerMissingText(runner: string): string {
+  return `${RUNNER_LABELS[runner] ?? runner} ist auf diesem Gerät nicht installiert. Unter „Inventar“ installieren.`;
+}
+
+// Failures that a resume would meet again unchanged: the same refused file, a tool still missing.
+const REPEATING_FAILURES: readonly RegExp[] = [/in lokalem Quarantäne-Staging blockiert/, /SHA-256-Integritätsprüfung/, /Dateianhang .* zu groß|höchstens 26 MiB/];
+
+function repeatsOnResume(run: LocalAgentRun): string | null {
+  if (run.status !== 'failed') return null;
+  const message = run.errorMessage ?? '';
+  if (REPEATING_FAILURES.some((pattern) => pattern.test(message))) return 'Fortsetzen würde genauso fehlschlagen: derselbe Dateianhang würde wieder abgewiesen.';
+  if (/^CLI '.+' nicht gefunden\.$/.test(message) && run.runnerUsed && !runnerInstalled(run.runnerUsed)) {
+    return `Fortsetzen würde genauso fehlschlagen: ${runnerMissingText(run.runnerUsed)}`;
+  }
+  if (!(state.snapshot?.localProjects ?? []).some((project) => project.localKey === run.projectLocalKey)) {
+    return 'Fortsetzen würde genauso fehlschlagen: das Projekt ist nicht mehr registriert.';
+  }
+  return null;
+}
+
 function runCard(bridge: QuarnDesktopBridge, run: LocalAgentRun): HTMLElement {
   const busyKey = `run:${run.id}`;
   const isDraft = run.status === 'review_draft';
@@ -456,6 +495,9 @@ function runCard(bridge: QuarnDesktopBridge, run: LocalAgentRun): HTMLElement {
       run.redactedSecretsCount > 0 ? badge(`${run.redactedSecretsCount} Geheimnis(se) entfernt`, 'warn') : null,
     ),
     h('p', { class: 'run-prompt', text: run.prompt }),
+    (run.status === 'queued' || run.status === 'running') && run.runnerUsed && !runnerInstalled(run.runnerUsed)
+      ? h('p', { class: 'bad-text', testId: 'run-runner-missing', role: 'alert', text: `Dieser Lauf kann so nicht starten: ${runnerMissingText(run.runnerUsed)}` })
+      : null,
     run.status === 'awaiting_tool_approval' ? h('p', { class: 'warn-text', text: 'Der Agent wartet auf deine Freigabe eines Tool-Aufrufs (oben).' }) : null,
     approvalWatch.expiredForRun(run.id).map(({ record }) =>
       h('p', {
@@ -504,7 +546,8 @@ function runCard(bridge: QuarnDesktopBridge, run: LocalAgentRun): HTMLElement {
       ? h(
           'div',
           { class: 'actions' },
-          run.status === 'failed' || run.status === 'security_blocked'
+          repeatsOnResume(run) ? h('p', { class: 'muted', testId: 'run-no-resume', text: repeatsOnResume(run) ?? '' }) : null,
+          (run.status === 'failed' || run.status === 'security_blocked') && !repeatsOnResume(run)
             ? button('Fortsetzen', () => void act(busyKey, 'Fortsetzen fehlgeschlagen', () => bridge.resumeLocalRun(run.id), () => 'Lauf wird fortgesetzt.'), { busyKey, testId: 'run-resume' })
             : null,
           run.status !== 'sent'
