@@ -22,6 +22,7 @@ import type {
   WindowOptions,
   WindowShell,
   SystemNotice,
+  WindowBounds,
 } from './windowShell.ts';
 
 export const CHROMIUM_HOST_FLAGS = [
@@ -306,6 +307,11 @@ class ChromiumHostWindow implements ShellWindow {
   capturePng(): Promise<Buffer> {
     return this.page.screenshot({ type: 'png' });
   }
+  normalBounds(): WindowBounds | null {
+    // The browser's own window is not followed here; the viewport is the one size known for sure.
+    const size = this.page.viewportSize();
+    return size ? { x: 0, y: 0, ...size } : null;
+  }
 }
 
 export class ChromiumHostShell implements WindowShell {
@@ -502,6 +508,7 @@ export class ChromiumHostShell implements WindowShell {
     const userDataDir = this.userDataDir ?? path.join(os.homedir(), '.config', 'quarn-desktop-chromium-host');
     fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     const args = [...CHROMIUM_HOST_FLAGS, `--window-size=${options.width},${options.height}`];
+    if (options.x !== undefined && options.y !== undefined) args.push(`--window-position=${options.x},${options.y}`);
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     // A visible window opens as an app window: no tabs, no address bar, the page draws its own title bar.
     if (!headless) args.push(`--app=data:text/html,<title>${encodeURIComponent(options.title)}</title>`);
@@ -566,5 +573,9 @@ export class ChromiumHostShell implements WindowShell {
         `(() => { try { if (typeof Notification !== 'undefined' && Notification.permission === 'granted') new Notification(${JSON.stringify(notice.title)}, { body: ${JSON.stringify(notice.body)} }); } catch {} })()`,
       )
       .catch(() => undefined);
+  }
+
+  screenWorkAreas(): WindowBounds[] {
+    return [];
   }
 }

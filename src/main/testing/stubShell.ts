@@ -48,6 +48,7 @@ export function createStubShell(record: StubShellRecord, isPackaged = false): Wi
       record.opened.push(url);
       return Promise.resolve();
     },
+    screenWorkAreas: () => [],
     showNotification: (notice) => {
       record.notices?.push({ title: notice.title, body: notice.body });
     },
