@@ -75,6 +75,19 @@ describe('the console while a run streams', () => {
     }
   }, 120_000);
 
+  it('shows a switch as pressed while the desktop has not answered yet', async () => {
+    const toggle = page.getByTestId('chat-auto-send');
+    const before = await toggle.isChecked();
+    await scripted(page, (control) => (control.holdAnswers = true));
+    await press(toggle);
+    await rendersPass(5);
+    expect(await toggle.isChecked()).toBe(!before);
+    await scripted(page, (control) => control.release());
+    await expect.poll(() => toggle.isChecked()).toBe(!before);
+    await rendersPass(3);
+    expect(await toggle.isChecked()).toBe(!before);
+  }, 30_000);
+
   it('keeps the focus of a button, the caret and selection of the draft, and the scroll of the view', async () => {
     await page.getByTestId('nav-runs').click();
     const newChat = page.getByRole('button', { name: 'Neuer Chat' });

@@ -94,6 +94,8 @@ export interface ScriptedControl {
   calls: { op: string; args: unknown[] }[];
   pushes: number;
   refillApprovals: boolean;
+  holdAnswers: boolean;
+  release(): void;
   holdWithTimeout(ms: number, count?: number): void;
   clearApprovals(): void;
   addAudit(count: number): void;

@@ -156,9 +156,16 @@ const operations: Record<string, (...args: unknown[]) => unknown> = {
   },
 };
 
+const held: (() => void)[] = [];
+
 const control = {
   calls,
   pushes: 0,
+  holdAnswers: false,
+  release(): void {
+    control.holdAnswers = false;
+    for (const answer of held.splice(0)) answer();
+  },
   refillApprovals: true,
   timer: 0 as ReturnType<typeof setInterval> | 0,
   /** Holds the next call(s) for `ms` only: the test of the last seconds and of expiry. */
@@ -210,7 +217,10 @@ const bridge = new Proxy(
       return (...args: unknown[]) => {
         calls.push({ op: name, args });
         const operation = operations[name];
-        return Promise.resolve(operation ? operation(...args) : snapshot());
+        const answer = (): unknown => (operation ? operation(...args) : snapshot());
+        if (!control.holdAnswers) return Promise.resolve(answer());
+        // A slow desktop: the answer comes when the test releases it.
+        return new Promise((resolve) => held.push(() => resolve(answer())));
       };
     },
   },

@@ -589,12 +589,12 @@ function chatCard(bridge: QuarnDesktopBridge, connectionId: string): HTMLElement
       h(
         'div',
         { class: 'inline' },
-        checkbox('Automatisch senden', autoSend, (checked) => void act(busyKey, 'Automatisch senden umschalten fehlgeschlagen', () => bridge.setContactAutoSend(connectionId, checked)), { testId: 'chat-auto-send' }),
+        checkbox('Automatisch senden', autoSend, (checked) => void act(busyKey, 'Automatisch senden umschalten fehlgeschlagen', () => bridge.setContactAutoSend(connectionId, checked)), { testId: 'chat-auto-send', busyKey }),
         checkbox(
           delegateSince ? `Automatisch delegieren (seit ${formatTime(delegateSince)})` : 'Automatisch delegieren',
           Boolean(delegateSince),
           (checked) => void act(busyKey, 'Automatisch delegieren umschalten fehlgeschlagen', () => bridge.setChannelAutoDelegate(connectionId, checked, new Date().toISOString())),
-          { testId: 'chat-auto-delegate' },
+          { testId: 'chat-auto-delegate', busyKey },
         ),
         button('Als Ziel wählen', () => update(() => (state.promptForm.connectionId = connectionId)), { kind: 'ghost', title: 'Den delegierten Prompt oben an diesen Chat richten' }),
         button('Sitzung zurücksetzen', () => void act(busyKey, 'Sitzung zurücksetzen fehlgeschlagen', () => bridge.resetChatSession(connectionId), () => 'Agent-Sitzung zurückgesetzt.'), {

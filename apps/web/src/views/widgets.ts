@@ -131,17 +131,33 @@ export function select(
   return el;
 }
 
-export function checkbox(label: string, checked: boolean, onChange: (checked: boolean) => void, extra: { testId?: string; disabled?: boolean; key?: string } = {}): HTMLElement {
+// What the owner asked a switch to become, while the desktop has not answered yet: shown instead of
+// the old state, so a render in between does not flip it back under their pointer.
+const requestedChecks = new Map<string, boolean>();
+
+export function checkbox(
+  label: string,
+  checked: boolean,
+  onChange: (checked: boolean) => void,
+  extra: { testId?: string; disabled?: boolean; key?: string; busyKey?: string } = {},
+): HTMLElement {
+  const requestKey = extra.busyKey ? `${extra.busyKey}|${extra.key ?? extra.testId ?? label}` : null;
+  if (requestKey && !isBusy(extra.busyKey ?? '')) requestedChecks.delete(requestKey);
+  const shown = requestKey && requestedChecks.has(requestKey) ? (requestedChecks.get(requestKey) ?? checked) : checked;
   return h(
     'label',
     { class: 'check' },
     h('input', {
       type: 'checkbox',
       key: extra.key,
-      checked,
+      checked: shown,
       disabled: extra.disabled,
       testId: extra.testId,
-      onChange: (event) => onChange((event.target as HTMLInputElement).checked),
+      onChange: (event) => {
+        const next = (event.target as HTMLInputElement).checked;
+        if (requestKey) requestedChecks.set(requestKey, next);
+        onChange(next);
+      },
     }),
     h('span', { text: label }),
   );
