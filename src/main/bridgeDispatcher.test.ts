@@ -64,12 +64,12 @@ function setUp(options: { isPackaged?: boolean; activeServerUrl?: string } = {})
 beforeEach(() => setUp());
 
 describe('bridge contract', () => {
-  it('names the 36 operations, and opens exactly the window, server, clipboard and status ones to the offline page', () => {
+  it('names the 38 operations, and opens exactly the window, server, clipboard and status ones to the offline page', () => {
     // The names the service's page calls: fixed, whatever order the contract keeps them in.
     expect([...BRIDGE_OPERATION_NAMES].sort()).toEqual(
       [
         'getSnapshot', 'rescanSystem', 'refreshModels', 'installHarnessCli', 'setGlobalDefaults', 'addProjectFolder',
-        'updateProjectPolicy', 'setAutostart', 'setEmbeddedApiKey', 'startLocalRun', 'resumeLocalRun', 'updateRunDraft',
+        'updateProjectPolicy', 'removeProject', 'readAuditLog', 'setAutostart', 'setEmbeddedApiKey', 'startLocalRun', 'resumeLocalRun', 'updateRunDraft',
         'readRunDraftAttachments', 'removeRunDraftAttachment', 'markRunSent', 'discardRun', 'resetChatSession',
         'setContactAutoSend', 'setChannelAutoDelegate', 'resolveToolApproval', 'issueWebCertificate', 'revokeWebCertificate',
         'buildEncryptedDesktopSyncPackets', 'consumeEncryptedWebEnvelope',
@@ -96,6 +96,10 @@ describe('argument validation happens before anything is done', () => {
     ['updateProjectPolicy', [{ localKey: 'a/b:cdef' }]],
     ['updateProjectPolicy', [{ localKey: 'proj_key-1', allowWrite: 'yes' }]],
     ['updateProjectPolicy', [null]],
+    ['removeProject', ['../etc']],
+    ['removeProject', []],
+    ['readAuditLog', [{ limit: 0 }]],
+    ['readAuditLog', [{ event: 'everything' }]],
     ['startLocalRun', [{ ...goodRun, prompt: '   ' }]],
     ['startLocalRun', [{ ...goodRun, messageId: 'not-a-uuid' }]],
     ['startLocalRun', [{ ...goodRun, prompt: 'p'.repeat(32001) }]],

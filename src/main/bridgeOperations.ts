@@ -47,6 +47,8 @@ export function createBridgeImplementations(state: ShellState): BridgeImplementa
       return operationOf(state, 'registerProjectFolder')(chosen, category);
     },
     updateProjectPolicy: (input) => operationOf(state, 'updateProjectPolicy')(input),
+    removeProject: (localKey) => operationOf(state, 'removeProject')(localKey),
+    readAuditLog: (query) => operationOf(state, 'readAuditLog')(query),
     setAutostart: (enabled) => operationOf(state, 'setAutostart')(enabled),
     setEmbeddedApiKey: (provider, apiKey) => operationOf(state, 'setEmbeddedApiKey')(provider, apiKey),
     startLocalRun: (input) => operationOf(state, 'startLocalRun')(input),

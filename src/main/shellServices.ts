@@ -4,6 +4,8 @@
 // not compile instead of failing on the page.
 
 import type {
+  AuditLogPage,
+  AuditLogQuery,
   DesktopRuntimeSnapshot,
   DesktopUpdateState,
   EncryptedDesktopStatePacket,
@@ -38,6 +40,8 @@ export interface DesktopCoordinator {
   setGlobalDefaults(input: UpdateGlobalDesktopDefaultsInput): Awaitable<DesktopRuntimeSnapshot>;
   registerProjectFolder(folderPath: string, category?: string | null): Awaitable<DesktopRuntimeSnapshot>;
   updateProjectPolicy(input: UpdateLocalProjectPolicyInput): Awaitable<DesktopRuntimeSnapshot>;
+  removeProject(localKey: string): Awaitable<DesktopRuntimeSnapshot>;
+  readAuditLog(query: AuditLogQuery): Awaitable<AuditLogPage>;
   setAutostart(enabled: boolean): Awaitable<DesktopRuntimeSnapshot>;
   setEmbeddedApiKey(provider: EmbeddedApiProvider, apiKey: string): Awaitable<DesktopRuntimeSnapshot>;
   startLocalRun(input: StartLocalAgentRunInput): Awaitable<LocalAgentRun>;

@@ -3,8 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ShellWindow, WindowShell } from './shell/windowShell.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ShellWindow, WindowHooks, WindowShell } from './shell/windowShell.ts';
 import type { DesktopUpdater, DesktopUpdaterOptions } from './shellServices.ts';
 import { initialUpdateState } from './shellServices.ts';
 import { launchDesktopShell, type ShellCoordinatorOptions } from './startDesktopShell.ts';
@@ -32,7 +32,6 @@ function fakeWindow(log: string[]): ShellWindow {
     isMinimized: () => false,
     isMaximized: () => false,
     minimize: () => undefined,
-    maximize: () => undefined,
     unmaximize: () => undefined,
     restore: () => undefined,
     show: () => undefined,
@@ -50,12 +49,14 @@ function fakeWindow(log: string[]): ShellWindow {
     push: (name) => log.push(`push ${name}`),
     evaluateInPage: () => Promise.resolve({}),
     capturePng: () => Promise.resolve(Buffer.alloc(0)),
-  };
+    normalBounds: () => ({ x: 40, y: 30, width: 1240, height: 840 }),
+    maximize: () => log.push('maximize'),
+  } as ShellWindow;
 }
 
 async function start(platform: NodeJS.Platform) {
   const log: string[] = [];
-  const handlers: { allClosed?: () => void; beforeQuit?: () => void | Promise<void> } = {};
+  const handlers: { allClosed?: () => void; beforeQuit?: () => void | Promise<void>; windowHooks?: WindowHooks } = {};
   const base = createStubShell({ opened: [], clipboard: [], pickerAnswer: null, pickerTitles: [] });
   const shell: WindowShell = {
     ...base,
@@ -66,7 +67,8 @@ async function start(platform: NodeJS.Platform) {
     },
     installPermissionRules: () => log.push('permissions'),
     handleBridgeCalls: (operations) => log.push(`bridge ${operations.length}`),
-    createWindow: (options) => {
+    createWindow: (options, hooks) => {
+      handlers.windowHooks = hooks;
       log.push(`createWindow ${options.width}x${options.height} show=${options.show}`);
       return Promise.resolve(fakeWindow(log));
     },
@@ -123,7 +125,7 @@ describe('start-up and shutdown', () => {
       'coordinator',
       'updater',
       'updater.onStateChanged',
-      'bridge 36',
+      'bridge 38',
       'createWindow 1240x840 show=true',
       `loadUrl ${serviceUrl}`,
       'updater.start',
@@ -180,11 +182,29 @@ describe('start-up and shutdown', () => {
     };
     let quitDone = false;
     const quitting = Promise.resolve(handlers.beforeQuit?.()).then(() => (quitDone = true));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(log).toEqual(['updater.dispose', 'coordinator.dispose']);
+    await vi.waitFor(() => expect(log).toEqual(['updater.dispose', 'coordinator.dispose']));
     expect(quitDone).toBe(false);
     releaseDispose();
     await quitting;
     expect(quitDone).toBe(true);
+  });
+});
+
+describe('the window remembers its place', () => {
+  it('opens where it was left, maximised again, and writes its place when the window changes', async () => {
+    const configDir = path.join(home, '.quarn-desktop');
+    fs.mkdirSync(configDir, { recursive: true });
+    const stateFile = path.join(configDir, 'window-state.json');
+    fs.writeFileSync(stateFile, JSON.stringify({ x: 200, y: 120, width: 1000, height: 700, maximized: true }));
+    try {
+      const { log, handlers } = await start('linux');
+      expect(log).toContain('createWindow 1000x700 show=true');
+      expect(log).toContain('maximize');
+      // The fake window reports itself restored at 40,30: that is what the next start gets.
+      handlers.windowHooks?.onMaximizedChanged(false);
+      expect(JSON.parse(fs.readFileSync(stateFile, 'utf8'))).toEqual({ x: 40, y: 30, width: 1240, height: 840, maximized: false });
+    } finally {
+      fs.rmSync(stateFile, { force: true });
+    }
   });
 });

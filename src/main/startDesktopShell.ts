@@ -7,6 +7,7 @@ import type { LaunchSpec } from '@quarn/local-core/coordinator/launchSpec';
 import { createDesktopWindow } from './desktopWindow.ts';
 import { loadDesktopConfig, PRODUCTION_PRIMARY_URL, resolveDesktopPaths, resolveInitialServerUrl } from './desktopConfig.ts';
 import { ensureDevUiServerIfUnpackaged } from './devUiServer.ts';
+import { createHeldCallAlerts } from './heldCallAlerts.ts';
 import { createPermissionRules } from './permissionRules.ts';
 import { resolveDefaultScanRoots, resolveFirewallBundlePath, resolveWindowIconPath, type ResourceLocations } from './resourcePaths.ts';
 import { registerIpcHandlers } from './registerIpcHandlers.ts';
@@ -182,9 +183,11 @@ async function runStartup(
   state.updater = updater;
 
   updater.onStateChanged((update) => liveWindow(state)?.push('onUpdateStatusChanged', update));
+  const alertHeldCalls = createHeldCallAlerts(state);
   coordinator.onSnapshotChanged((snapshot) => {
     liveWindow(state)?.push('onSnapshotChanged', snapshot);
     updater.notifyRunsChanged();
+    alertHeldCalls(snapshot);
   });
 
   registerIpcHandlers(state);

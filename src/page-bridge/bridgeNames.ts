@@ -11,6 +11,8 @@ export const BRIDGE_OPERATION_NAMES = Object.freeze([
   'setGlobalDefaults',
   'addProjectFolder',
   'updateProjectPolicy',
+  'removeProject',
+  'readAuditLog',
   'setAutostart',
   'setEmbeddedApiKey',
   'startLocalRun',

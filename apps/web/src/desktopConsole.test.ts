@@ -300,7 +300,7 @@ describe('the development console', () => {
     await seeCount(chat.locator('.run-review_draft'), 0);
   }, 60_000);
 
-  it('carries a chosen file through the quarantine to the agent; an executable kind fails the run with the coordinator message', async () => {
+  it('carries a chosen file through the quarantine to the agent; an executable kind is refused when chosen, with the coordinator message', async () => {
     await openView('runs');
     const earlier = await page.getByTestId('prompt-connection').inputValue();
     await page.getByRole('button', { name: 'Neuer Chat' }).click();
@@ -328,11 +328,8 @@ describe('the development console', () => {
     expect(coordinator.getSnapshot().runs.find((run) => run.connectionId === connectionId)?.status).toBe('review_draft');
 
     await page.getByTestId('prompt-files').setInputFiles([script]);
-    await seeText(page.getByTestId('prompt-file-list'), 'setup.sh');
-    await page.getByTestId('prompt-text').fill('Führ das bitte aus.');
-    await page.getByTestId('start-run').click();
-    await seeText(chat.locator('.run-failed').getByTestId('run-error'), 'Ausführbare Dateiendung (.sh) in lokalem Quarantäne-Staging blockiert.', 20_000);
-    await chat.locator('.run-failed').getByTestId('run-discard').click();
+    await seeVisible(errorNotice('Datei anhängen fehlgeschlagen: „setup.sh“: Ausführbare Dateiendung (.sh) in lokalem Quarantäne-Staging blockiert.'));
+    await seeCount(page.getByTestId('prompt-file-list'), 0);
     await chat.locator('.run-review_draft').getByTestId('draft-discard').click();
     await seeCount(chat.locator('.run'), 0);
   }, 60_000);

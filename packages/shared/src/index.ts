@@ -17,3 +17,5 @@ export * from './serviceTasks.ts';
 export * from './serviceBridge.ts';
 export * from './serviceContacts.ts';
 export * from './serviceChat.ts';
+export * from './auditQuery.ts';
+export * from './attachmentRules.ts';

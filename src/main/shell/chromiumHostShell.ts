@@ -21,6 +21,8 @@ import type {
   WindowHooks,
   WindowOptions,
   WindowShell,
+  SystemNotice,
+  WindowBounds,
 } from './windowShell.ts';
 
 export const CHROMIUM_HOST_FLAGS = [
@@ -42,6 +44,8 @@ export interface ChromiumHostOptions {
   readonly openExternal?: (url: string) => Promise<void>;
   readonly chooseFolder?: (title: string) => Promise<string | null>;
   readonly writeClipboardText?: (text: string) => void;
+  /** Instead of the page's Notification API (which a headless or unpermitted page refuses). */
+  readonly showNotification?: (notice: SystemNotice) => void;
   /** How the process ends; tests keep their worker alive by passing their own. */
   readonly exitProcess?: (code: number) => void;
 }
@@ -303,6 +307,11 @@ class ChromiumHostWindow implements ShellWindow {
   capturePng(): Promise<Buffer> {
     return this.page.screenshot({ type: 'png' });
   }
+  normalBounds(): WindowBounds | null {
+    // The browser's own window is not followed here; the viewport is the one size known for sure.
+    const size = this.page.viewportSize();
+    return size ? { x: 0, y: 0, ...size } : null;
+  }
 }
 
 export class ChromiumHostShell implements WindowShell {
@@ -503,6 +512,7 @@ export class ChromiumHostShell implements WindowShell {
     const userDataDir = this.userDataDir ?? path.join(os.homedir(), '.config', 'quarn-desktop-chromium-host');
     fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     const args = [...CHROMIUM_HOST_FLAGS, `--window-size=${options.width},${options.height}`];
+    if (options.x !== undefined && options.y !== undefined) args.push(`--window-position=${options.x},${options.y}`);
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     // A visible window opens as an app window: no tabs, no address bar, the page draws its own title bar.
     if (!headless) args.push(`--app=data:text/html,<title>${encodeURIComponent(options.title)}</title>`);
@@ -553,5 +563,23 @@ export class ChromiumHostShell implements WindowShell {
 
   openExternal(url: string): Promise<void> {
     return (this.options.openExternal ?? defaultOpenExternal)(url);
+  }
+
+  showNotification(notice: SystemNotice): void {
+    if (this.options.showNotification) {
+      this.options.showNotification(notice);
+      return;
+    }
+    // The host has no notification service of its own; the page's API is the nearest, where the
+    // browser allows it. Where it does not, the page's own approval region is the visible signal.
+    void this.window
+      ?.evaluateInPage(
+        `(() => { try { if (typeof Notification !== 'undefined' && Notification.permission === 'granted') new Notification(${JSON.stringify(notice.title)}, { body: ${JSON.stringify(notice.body)} }); } catch {} })()`,
+      )
+      .catch(() => undefined);
+  }
+
+  screenWorkAreas(): WindowBounds[] {
+    return [];
   }
 }

@@ -8,10 +8,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridgeChannel, pushChannel } from '../../page-bridge/bridgeContract.ts';
+import { BRIDGE_OPERATION_NAMES } from '../../page-bridge/bridgeNames.ts';
 import { UNTRUSTED_IPC_FRAME_MESSAGE } from '../ipcSender.ts';
 import { initialUpdateState, type DesktopUpdater } from '../shellServices.ts';
 import { launchDesktopShell } from '../startDesktopShell.ts';
-import { BrowserWindow, StandInFrame, StandInWebContents, app, ipcMain, resetElectronStandIn, session, shell } from '../testing/electronStandIn.ts';
+import { BrowserWindow, Notification, StandInFrame, StandInWebContents, app, ipcMain, resetElectronStandIn, session, shell } from '../testing/electronStandIn.ts';
 import { createRecordingCoordinator, emptySnapshot } from '../testing/recordingCoordinator.ts';
 import { ElectronShell } from './electronShell.ts';
 
@@ -132,6 +133,24 @@ describe('the Electron window', () => {
   });
 });
 
+describe('system notifications and screens', () => {
+  it('shows a held call as an urgent notification whose click reaches the shell, and stays quiet where none is supported', () => {
+    const shell = new ElectronShell({ preloadPath: '/app/preload.cjs' });
+    const clicks: string[] = [];
+    shell.showNotification({ title: 'Freigabe nötig', body: 'notes/create_note', onClick: () => clicks.push('clicked') });
+    expect(Notification.shown.map((note) => note.options)).toEqual([{ title: 'Freigabe nötig', body: 'notes/create_note', urgency: 'critical' }]);
+    Notification.shown[0]!.click();
+    expect(clicks).toEqual(['clicked']);
+    Notification.supported = false;
+    shell.showNotification({ title: 'zweite', body: '', onClick: () => undefined });
+    expect(Notification.shown).toHaveLength(1);
+  });
+
+  it('gives the work areas of the screens as the places a window may be restored to', () => {
+    expect(new ElectronShell({ preloadPath: '/app/preload.cjs' }).screenWorkAreas()).toEqual([{ x: 0, y: 0, width: 1920, height: 1040 }]);
+  });
+});
+
 describe('bridge calls through ipcMain', () => {
   const getSnapshot = bridgeChannel('getSnapshot');
 
@@ -143,7 +162,7 @@ describe('bridge calls through ipcMain', () => {
 
   it('registers every operation once', async () => {
     await startOnElectron();
-    expect(ipcMain.handlers.size).toBe(36);
+    expect([...ipcMain.handlers.keys()].sort()).toEqual(BRIDGE_OPERATION_NAMES.map((name) => bridgeChannel(name)).sort());
     expect([...ipcMain.handlers.keys()].every((channel) => channel.startsWith('quarn-desktop:'))).toBe(true);
   });
 

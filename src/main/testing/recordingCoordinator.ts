@@ -116,6 +116,8 @@ export function createRecordingCoordinator(): RecordingCoordinator {
     setGlobalDefaults: recorded('setGlobalDefaults', snapshot),
     registerProjectFolder: recorded('registerProjectFolder', snapshot),
     updateProjectPolicy: recorded('updateProjectPolicy', snapshot),
+    removeProject: recorded('removeProject', snapshot),
+    readAuditLog: recorded('readAuditLog', () => ({ entries: [], matched: 0, total: 0 })),
     setAutostart: recorded('setAutostart', snapshot),
     setEmbeddedApiKey: recorded('setEmbeddedApiKey', snapshot),
     markRunSent: recorded('markRunSent', snapshot),

@@ -97,7 +97,7 @@ function projectCard(bridge: QuarnDesktopBridge, project: LocalProjectPolicy): H
   const unknownAllowed = edit.allowedMcpServerIds.filter((id) => !servers.some((server) => server.id === id));
   return h(
     'section',
-    { class: 'card project', testId: `project-${project.localKey}` },
+    { class: 'card project', testId: `project-${project.localKey}`, key: `project:${project.localKey}` },
     h('div', { class: 'project-head' }, h('h2', { text: project.name }), changed ? h('span', { class: 'badge badge-warn', text: 'ungespeichert' }) : null),
     h('p', { class: 'mono muted', text: project.path }),
     h('p', { class: 'muted', text: `Schlüssel ${project.localKey} · geändert ${formatTime(project.updatedAt)}` }),
@@ -170,7 +170,37 @@ function projectCard(bridge: QuarnDesktopBridge, project: LocalProjectPolicy): H
         { kind: 'primary', busyKey, disabled: !changed, testId: 'policy-save' },
       ),
       changed ? button('Änderungen verwerfen', () => update(() => delete state.policyEdits[project.localKey]), { kind: 'ghost' }) : null,
+      removalControls(bridge, project),
     ),
+  );
+}
+
+// Removal asks once more in place: the entry and its policy are gone afterwards (the folder is not).
+const confirmingRemoval = new Set<string>();
+
+function removalControls(bridge: QuarnDesktopBridge, project: LocalProjectPolicy): HTMLElement {
+  const key = `remove:${project.localKey}`;
+  if (!confirmingRemoval.has(project.localKey)) {
+    return button('Projekt entfernen …', () => update(() => confirmingRemoval.add(project.localKey)), { kind: 'ghost', testId: 'project-remove', key });
+  }
+  return h(
+    'span',
+    { class: 'inline confirm', role: 'group', ariaLabel: `${project.name} entfernen?` },
+    h('span', { class: 'warn-text', text: 'Eintrag und Richtlinie entfernen? Der Ordner bleibt, laufende Läufe laufen weiter.' }),
+    button(
+      'Entfernen',
+      () =>
+        void act(key, 'Projekt entfernen fehlgeschlagen', async () => {
+          const snapshot = await bridge.removeProject(project.localKey);
+          update(() => {
+            confirmingRemoval.delete(project.localKey);
+            delete state.policyEdits[project.localKey];
+          });
+          return snapshot;
+        }, () => `${project.name} entfernt.`),
+      { kind: 'danger', busyKey: key, testId: 'project-remove-confirm', key: `${key}:confirm` },
+    ),
+    button('Abbrechen', () => update(() => confirmingRemoval.delete(project.localKey)), { kind: 'ghost', key: `${key}:cancel` }),
   );
 }
 

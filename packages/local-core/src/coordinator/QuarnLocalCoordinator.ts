@@ -14,6 +14,9 @@ import { installHarnessCli, type HarnessInstallResult } from '../inventory/harne
 import { initialiseInventory } from '../inventory/inventoryRuntime.ts';
 import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
 import { refreshAvailableModels, startModelRefresh } from '../inventory/modelRefresh.ts';
+import type { AuditLogPage, AuditLogQuery } from '@quarn/shared';
+import { removeProject } from '../inventory/projectRemoval.ts';
+import { readAuditPage } from './auditPaging.ts';
 import { getAllowedMcpSpecsForPolicy, registerProjectFolder, scanWorkspaceDirectories, startupScanRoots, updateProjectPolicy } from '../inventory/projectRegistry.ts';
 import { rescanSystem } from '../inventory/systemRescan.ts';
 import { authorizeMcpToolCall, installToolFirewall, resolveToolApproval } from '../firewall/coordinatorFirewall.ts';
@@ -99,6 +102,14 @@ export class QuarnLocalCoordinator {
 
   updateProjectPolicy(input: UpdateLocalProjectPolicyInput): DesktopRuntimeSnapshot {
     return updateProjectPolicy(this.ctx, input);
+  }
+
+  removeProject(localKey: string): DesktopRuntimeSnapshot {
+    return removeProject(this.ctx, localKey);
+  }
+
+  readAuditLog(query: AuditLogQuery): AuditLogPage {
+    return readAuditPage(this.ctx.paths.auditFile, query);
   }
 
   getAllowedMcpSpecsForPolicy(policy: LocalProjectPolicy): McpServerSpec[] {

@@ -8,6 +8,12 @@ import type { ToolCallAuthorizationRequest, ToolCallDecision } from './toolCallA
 
 export const DENIED_ON_DEVICE_REASON = 'Auf diesem Gerät abgelehnt';
 export const RUN_NOT_LIVE_REASON = 'Agent-Lauf ist nicht mehr aktiv; Tool-Aufruf blockiert.';
+/**
+ * A call nobody answered in time is denied like a refusal (same event, same leading reason, so that
+ * readers of either keep working), but it says that it ran out: the owner did not refuse it.
+ */
+export const EXPIRED_ON_DEVICE_REASON = `${DENIED_ON_DEVICE_REASON}: Freigabe abgelaufen, keine Antwort rechtzeitig`;
+export const EXPIRED_AUDIT_PREFIX = 'Freigabe abgelaufen';
 const AWAITING_STATUS = 'awaiting_tool_approval';
 
 /** Only a run that is executing may still call tools: a draft, a sent, failed or discarded run has ended. */
@@ -126,13 +132,17 @@ async function decide(host: ToolApprovalHost, request: ToolCallAuthorizationRequ
   mutableRun.updatedAt = createdAt;
   host.appendAudit('mcp_tool_prompted', { projectLocalKey, detail: `Lokale Freigabe angefragt für ${serverName}/${toolName}` });
 
+  let expired = false;
   const allowed = await new Promise<boolean>((resolve) => {
     let settled = false;
     const onAbort = (): void => entry.settle(false);
     const entry: PendingApprovalEntry = {
       record,
       resumeStatus,
-      timer: setTimeout(() => entry.settle(false), host.approvalTimeoutMs),
+      timer: setTimeout(() => {
+        expired = true;
+        entry.settle(false);
+      }, host.approvalTimeoutMs),
       settle: (allow) => {
         if (settled) return;
         settled = true;
@@ -155,6 +165,10 @@ async function decide(host: ToolApprovalHost, request: ToolCallAuthorizationRequ
 
   host.emitChange();
 
+  if (!allowed && expired) {
+    host.appendAudit('mcp_tool_denied', { projectLocalKey, detail: `${EXPIRED_AUDIT_PREFIX}: ${serverName}/${toolName}` });
+    return { allow: false, reason: EXPIRED_ON_DEVICE_REASON };
+  }
   if (!allowed) {
     host.appendAudit('mcp_tool_denied', { projectLocalKey, detail: `Aufruf abgelehnt: ${serverName}/${toolName}` });
     return { allow: false, reason: DENIED_ON_DEVICE_REASON };
