@@ -147,6 +147,10 @@ class ChromiumHostWindow implements ShellWindow {
     page.on('framenavigated', (frame) => this.guardCommittedPage(frame));
   }
 
+  /** The last page the window showed that the limits allow: where a refused page hands the window back. */
+  private lastAllowedUrl: string | null = null;
+  private leaving: Promise<void> | null = null;
+
   /** A page the top frame shows although the navigation limits would refuse it (only a redirect gets there). */
   private isRefusedPage(url: string): boolean {
     return isNetworkUrl(url) && url !== this.expectedNavigation && !this.hooks.allowNavigation(url);
@@ -158,14 +162,35 @@ class ChromiumHostWindow implements ShellWindow {
    * or to an empty page. A load the shell asked for settles this itself (see loadUrl).
    */
   private guardCommittedPage(frame: Frame): void {
-    if (this.destroyed || frame !== this.page.mainFrame() || this.expectedNavigation !== null) return;
-    if (!this.isRefusedPage(frame.url())) return;
+    if (this.destroyed || frame !== this.page.mainFrame()) return;
+    const url = frame.url();
+    if (!this.isRefusedPage(url)) {
+      if (url !== 'about:blank') this.lastAllowedUrl = url;
+      return;
+    }
+    if (this.expectedNavigation !== null) return;
     void this.leaveRefusedPage();
   }
 
-  private async leaveRefusedPage(): Promise<void> {
-    const back = await this.page.goBack({ waitUntil: 'commit' }).catch(() => null);
-    if (back === null || this.isRefusedPage(this.page.url())) await this.page.goto('about:blank').catch(() => undefined);
+  /**
+   * Loads the last allowed page again rather than stepping back through the history: the browser may not
+   * have filed the refused page's history entry yet when its commit is reported, and a refused page can
+   * push entries of its own, so "back" can land anywhere. One leave at a time; each step looks again.
+   */
+  private leaveRefusedPage(): Promise<void> {
+    this.leaving ??= this.returnToAllowedPage().finally(() => {
+      this.leaving = null;
+    });
+    return this.leaving;
+  }
+
+  private async returnToAllowedPage(): Promise<void> {
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      if (this.destroyed || !this.isRefusedPage(this.page.url())) return;
+      const target = this.lastAllowedUrl ?? 'about:blank';
+      await this.page.goto(target, { waitUntil: 'commit' }).catch(() => undefined);
+    }
+    if (!this.destroyed && this.isRefusedPage(this.page.url())) await this.page.goto('about:blank').catch(() => undefined);
   }
 
   private readonly reportedPopups = new WeakSet<Page>();
