@@ -93,7 +93,9 @@ async function start(platform: NodeJS.Platform) {
     shell,
     mainScriptPath: '/repo/src/main/main.ts',
     homeDir: home,
-    env: { QUARN_APP_URL: serviceUrl },
+    // Every start its own storage folder: one process holds a folder only once.
+    env: { QUARN_APP_URL: serviceUrl, QUARN_DESKTOP_STORAGE_DIR: fs.mkdtempSync(path.join(home, 'storage-')) },
+    argv: [],
     createCoordinator: (options) => {
       log.push('coordinator');
       coordinatorOptions = options;
@@ -130,10 +132,18 @@ describe('start-up and shutdown', () => {
     ]);
   });
 
-  it('hands the coordinator the relay, the scan roots and the development launch command', async () => {
+  it('hands the coordinator the relay, its storage folder, the sample projects and the development launch command', async () => {
     const { coordinatorOptions, updaterOptions } = await start('linux');
     expect(coordinatorOptions.appVersion).toBe('9.9.9');
-    expect(coordinatorOptions.launchSpec).toEqual({ executable: '/usr/bin/quarn', args: ['/repo/src/main/main.ts'] });
+    const storage = coordinatorOptions.storageDir;
+    expect(path.dirname(storage)).toBe(home);
+    expect(coordinatorOptions.defaultScanRoots).toEqual([path.join(storage, 'projekte')]);
+    expect(fs.existsSync(path.join(storage, 'projekte', 'beispielprojekt', 'README.md'))).toBe(true);
+    expect(coordinatorOptions.launchSpec).toEqual({
+      executable: '/usr/bin/quarn',
+      args: ['/repo/src/main/main.ts', `--storage-dir=${storage}`],
+      workingDir: '/repo',
+    });
     expect(path.basename(coordinatorOptions.firewallScriptPath)).toBe('mcp-firewall-stdio.mjs');
     expect(coordinatorOptions.discoveryOptions).toEqual({ homeDir: home });
     expect(updaterOptions.getFeedBaseUrl()).toBe('https://app.quarn.de/downloads');

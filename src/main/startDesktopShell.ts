@@ -1,14 +1,18 @@
 // The main process from start to quit: the order matters (trust before content, bridge before the
 // first page, window before background work), so it lives in one place.
 
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { LaunchSpec } from '@quarn/local-core/coordinator/launchSpec';
 import { createDesktopWindow } from './desktopWindow.ts';
-import { loadDesktopConfig, PRODUCTION_PRIMARY_URL, resolveDesktopPaths, resolveInitialServerUrl } from './desktopConfig.ts';
+import { desktopPathsIn, loadDesktopConfig, PRODUCTION_PRIMARY_URL, resolveInitialServerUrl } from './desktopConfig.ts';
+import { seedDevelopmentProjects } from './developmentSample.ts';
 import { ensureDevUiServerIfUnpackaged } from './devUiServer.ts';
 import { createPermissionRules } from './permissionRules.ts';
-import { resolveDefaultScanRoots, resolveFirewallBundlePath, resolveWindowIconPath, type ResourceLocations } from './resourcePaths.ts';
+import { repositoryRoot, resolveDefaultScanRoots, resolveFirewallBundlePath, resolveWindowIconPath, type ResourceLocations } from './resourcePaths.ts';
+import { resolveStorageFolder, STORAGE_DIR_ARG, STORAGE_DIR_ENV, type StorageFolder } from './storageFolder.ts';
+import { acquireStorageFolderLock } from './storageFolderLock.ts';
 import { registerIpcHandlers } from './registerIpcHandlers.ts';
 import { runSmokeCheck, SMOKE_FAIL_PREFIX, type SmokeOutput } from './smokeCheck.ts';
 import { getTrustedOrigin, liveWindow, type ShellState } from './shellState.ts';
@@ -17,6 +21,7 @@ import type { WindowShell } from './shell/windowShell.ts';
 
 export interface ShellCoordinatorOptions {
   appVersion: string;
+  storageDir: string;
   firewallScriptPath: string;
   defaultScanRoots: string[];
   launchSpec: LaunchSpec;
@@ -30,6 +35,8 @@ export interface DesktopShellOptions {
   /** The user's home folder; tests pass a temporary one. */
   readonly homeDir?: string;
   readonly env?: NodeJS.ProcessEnv;
+  /** The process's arguments, where a development run may name its storage folder; the real ones by default. */
+  readonly argv?: readonly string[];
   createCoordinator(options: ShellCoordinatorOptions): DesktopCoordinator;
   createUpdater(options: DesktopUpdaterOptions): DesktopUpdater;
   readonly output?: SmokeOutput;
@@ -49,10 +56,28 @@ const processOutput: SmokeOutput = {
   stderr: (line) => process.stderr.write(line),
 };
 
-export function launchSpecFor(shell: WindowShell, mainScriptPath: string): LaunchSpec {
-  return shell.isPackaged
-    ? { executable: shell.executablePath, args: [] }
-    : { executable: shell.executablePath, args: shell.devLaunchArgs(path.resolve(mainScriptPath)) };
+/**
+ * The command that starts this application again (at login). A development run names the same main
+ * script, storage folder and working folder, all absolute, so the entry works from wherever it starts.
+ */
+export function launchSpecFor(shell: WindowShell, mainScriptPath: string, storageDir: string): LaunchSpec {
+  if (shell.isPackaged) return { executable: shell.executablePath, args: [] };
+  const main = path.resolve(mainScriptPath);
+  return {
+    executable: shell.executablePath,
+    args: [...shell.devLaunchArgs(main), `${STORAGE_DIR_ARG}${path.resolve(storageDir)}`],
+    workingDir: repositoryRoot(path.dirname(main)),
+  };
+}
+
+function developmentStartLine(storage: StorageFolder): string {
+  return `Quarn Desktop: Entwicklungslauf mit eigenem Speicherordner ${storage.dir} (einen anderen legt ${STORAGE_DIR_ENV} fest).`;
+}
+
+function releaseStorageFolder(state: ShellState): void {
+  const release = state.releaseStorageFolder;
+  state.releaseStorageFolder = null;
+  release?.();
 }
 
 function stopManagedWebProcess(state: ShellState): void {
@@ -73,8 +98,10 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
   const output = options.output ?? processOutput;
   const IS_SMOKE_TEST = env.QUARN_DESKTOP_SMOKE_TEST === '1';
   const homeDir = options.homeDir ?? os.homedir();
-  const paths = resolveDesktopPaths(homeDir);
-  if (IS_SMOKE_TEST) shell.setUserDataDir(path.join(os.tmpdir(), `quarn-desktop-smoke-${process.pid}`));
+  const storage = resolveStorageFolder({ isPackaged: shell.isPackaged, homeDir, env, argv: options.argv ?? process.argv });
+  const paths = desktopPathsIn(storage.dir);
+  if (IS_SMOKE_TEST) shell.setUserDataDir(path.join(os.tmpdir(), `quarn-desktop-smoke-${process.pid}`), { temporary: true });
+  else if (storage.isDevelopment) shell.setUserDataDir(path.join(storage.dir, 'browser-profile'));
 
   const state: ShellState = {
     shell,
@@ -91,17 +118,31 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
   };
 
   if (!IS_SMOKE_TEST) {
+    fs.mkdirSync(storage.dir, { recursive: true, mode: 0o700 });
     const holdsLock = await shell.requestSingleInstanceLock(() => {
       const window = liveWindow(state);
       if (!window) return;
       if (window.isMinimized()) window.restore();
       window.focus();
-    });
+    }, storage.dir);
     if (!holdsLock) {
+      output.stderr(`Quarn Desktop läuft bereits mit dem Speicherordner ${storage.dir}; sein Fenster wurde nach vorn geholt.\n`);
       shell.quit();
       return null;
     }
   }
+
+  // The folder itself is locked, whatever window mechanism the host has: a second coordinator never opens it.
+  const folderLock = acquireStorageFolderLock(storage.dir);
+  if (!folderLock.held) {
+    const message = `Der Speicherordner ${storage.dir} wird bereits von Prozess ${folderLock.holderPid} benutzt; dieser Start öffnet ihn nicht.`;
+    output.stderr(IS_SMOKE_TEST ? `${SMOKE_FAIL_PREFIX}${message}\n` : `Quarn Desktop: ${message}\n`);
+    shell.exit(1);
+    return null;
+  }
+  state.releaseStorageFolder = folderLock.release;
+  process.once('exit', folderLock.release);
+  if (storage.isDevelopment && !IS_SMOKE_TEST) output.stderr(`${developmentStartLine(storage)}\n`);
 
   shell.onWindowAllClosed(() => {
     if (shell.platform !== 'darwin') shell.quit();
@@ -110,12 +151,17 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
     state.updater?.dispose();
     stopManagedWebProcess(state);
     const coordinator = state.coordinator;
-    // Started, not awaited: running agent processes are not waited for.
-    if (!coordinator) return;
+    // Started, not awaited: running agent processes are not waited for. The folder is free once it is done.
+    if (!coordinator) {
+      releaseStorageFolder(state);
+      return;
+    }
     try {
-      void Promise.resolve(coordinator.dispose()).catch(() => undefined);
+      void Promise.resolve(coordinator.dispose())
+        .catch(() => undefined)
+        .finally(() => releaseStorageFolder(state));
     } catch {
-      // Quitting goes on regardless.
+      releaseStorageFolder(state);
     }
   });
 
@@ -133,6 +179,7 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
       } catch {
         // Ending anyway.
       }
+      releaseStorageFolder(state);
       shell.exit(1);
     }
   });
@@ -152,13 +199,16 @@ async function runStartup(
 
   const locations: ResourceLocations = { mainDir: path.dirname(state.mainScriptPath), resourcesPath: shell.resourcesPath };
   state.firewallPath = resolveFirewallBundlePath(locations);
-  state.defaultScanRoots = resolveDefaultScanRoots({ homeDir, isPackaged: shell.isPackaged, mainDir: locations.mainDir });
+  state.defaultScanRoots = shell.isPackaged
+    ? resolveDefaultScanRoots({ homeDir, isPackaged: true })
+    : [seedDevelopmentProjects(state.paths.CONFIG_DIR)];
 
   const coordinator = options.createCoordinator({
     appVersion: shell.appVersion,
+    storageDir: state.paths.CONFIG_DIR,
     firewallScriptPath: state.firewallPath,
     defaultScanRoots: [...state.defaultScanRoots],
-    launchSpec: launchSpecFor(shell, state.mainScriptPath),
+    launchSpec: launchSpecFor(shell, state.mainScriptPath, state.paths.CONFIG_DIR),
     ...(options.homeDir ? { discoveryOptions: { homeDir } } : {}),
   });
   state.coordinator = coordinator;
@@ -203,6 +253,7 @@ async function runStartup(
     // Smoke mode ends with exit, which skips the quit handlers: tidy up here.
     state.updater?.dispose();
     stopManagedWebProcess(state);
+    releaseStorageFolder(state);
     shell.exit(code);
   }
 }

@@ -4,7 +4,9 @@
 // are) plus an init script; pushes are evaluated into the top frame; navigation limits are a route.
 
 import { spawn, execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,7 +39,7 @@ export interface ChromiumHostOptions {
   /** Default: headless when there is no display. Smoke mode hides the window in any case. */
   readonly headless?: boolean;
   readonly userDataDir?: string;
-  /** Where the single-instance lock lives; one per user by default. */
+  /** Where the single-instance socket lives; by default one per storage folder. */
   readonly lockPath?: string;
   readonly openExternal?: (url: string) => Promise<void>;
   readonly chooseFolder?: (title: string) => Promise<string | null>;
@@ -101,6 +103,17 @@ function defaultWriteClipboard(text: string): void {
     child.stdin.end(text);
   };
   tryNext(0);
+}
+
+/** Unix socket paths are short (about 100 bytes); a long storage folder path gets its socket in the temporary folder. */
+const SOCKET_PATH_LIMIT = 100;
+
+/** The single-instance socket of one storage folder: inside it where the path allows. */
+export function singleInstanceSocketPath(storageDir: string): string {
+  const key = createHash('sha256').update(path.resolve(storageDir)).digest('hex').slice(0, 16);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\quarn-desktop-${key}`;
+  const inside = path.join(storageDir, 'instance.sock');
+  return Buffer.byteLength(inside) <= SOCKET_PATH_LIMIT ? inside : path.join(os.tmpdir(), `quarn-desktop-${key}.sock`);
 }
 
 /** Addresses a page is fetched from over the network; only those can arrive by a server redirect. */
@@ -357,19 +370,20 @@ export class ChromiumHostShell implements WindowShell {
   }
 
   devLaunchArgs(mainScriptPath: string): string[] {
-    return ['--import', 'tsx', mainScriptPath];
+    // The loader by its absolute address: a start from another folder (at login, from home) finds it too.
+    const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    return ['--import', loader, mainScriptPath];
   }
 
-  setUserDataDir(dir: string): void {
+  setUserDataDir(dir: string, options: { readonly temporary?: boolean } = {}): void {
+    // A profile folder given to the constructor (tests) stays, unless the start asks for a throwaway one.
+    if (this.options.userDataDir && !options.temporary) return;
     this.userDataDir = dir;
-    this.removeUserDataDirOnExit = true;
+    this.removeUserDataDirOnExit = options.temporary === true;
   }
 
-  requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean> {
-    const uid = typeof process.getuid === 'function' ? String(process.getuid()) : 'user';
-    const lockPath =
-      this.options.lockPath ??
-      (process.platform === 'win32' ? `\\\\.\\pipe\\quarn-desktop-chromium-host-${uid}` : path.join(os.tmpdir(), `quarn-desktop-chromium-host-${uid}.sock`));
+  requestSingleInstanceLock(onSecondInstance: () => void, storageDir: string): Promise<boolean> {
+    const lockPath = this.options.lockPath ?? singleInstanceSocketPath(storageDir);
     const listen = (): Promise<boolean> =>
       new Promise((resolve) => {
         const server = net.createServer((socket) => {

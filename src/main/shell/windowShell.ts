@@ -97,9 +97,13 @@ export interface WindowShell {
   /** Arguments that start this application from a source tree, given the main script's path. */
   devLaunchArgs(mainScriptPath: string): string[];
 
-  setUserDataDir(dir: string): void;
-  /** False when another instance holds the lock; `onSecondInstance` runs in the holder. */
-  requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean>;
+  /** Where the browser keeps its profile; a temporary one goes with the process. */
+  setUserDataDir(dir: string, options?: { readonly temporary?: boolean }): void;
+  /**
+   * One instance per storage folder: false when another instance with the same folder holds the lock
+   * (it has been told, and `onSecondInstance` ran there).
+   */
+  requestSingleInstanceLock(onSecondInstance: () => void, storageDir: string): Promise<boolean>;
   whenReady(): Promise<void>;
   onWindowAllClosed(handler: () => void): void;
   onBeforeQuit(handler: () => void): void;

@@ -15,7 +15,8 @@ export function escapeXml(text: string): string {
 export function buildWindowsStartupCommand(launch: LaunchSpec): string {
   const percentSafe = (text: string): string => text.replaceAll('%', '%%');
   const args = (launch.args ?? []).map((arg) => `"${percentSafe(arg).replaceAll('"', '""')}"`).join(' ');
-  return `@echo off\r\nstart "" /b "${percentSafe(launch.executable)}" ${args}\r\n`;
+  const changeDir = launch.workingDir ? `cd /d "${percentSafe(launch.workingDir)}"\r\n` : '';
+  return `@echo off\r\n${changeDir}start "" /b "${percentSafe(launch.executable)}" ${args}\r\n`;
 }
 
 export function buildMacLaunchAgentPlist(launch: LaunchSpec): string {
@@ -32,6 +33,7 @@ export function buildMacLaunchAgentPlist(launch: LaunchSpec): string {
     '  <array>',
     ...programArguments,
     '  </array>',
+    ...(launch.workingDir ? ['  <key>WorkingDirectory</key>', `  <string>${escapeXml(launch.workingDir)}</string>`] : []),
     '  <key>RunAtLoad</key>',
     '  <true/>',
     '</dict>',
@@ -55,6 +57,10 @@ function quoteDesktopExecArgument(value: string): string {
   return `"${escaped}"`;
 }
 
+function escapeDesktopString(value: string): string {
+  return value.replaceAll('\\', '\\\\').replaceAll('\n', '\\n').replaceAll('\t', '\\t').replaceAll('\r', '\\r');
+}
+
 export function buildLinuxDesktopEntry(launch: LaunchSpec): string {
   const exec = [launch.executable, ...(launch.args ?? [])].map(quoteDesktopExecArgument).join(' ');
   return [
@@ -62,6 +68,8 @@ export function buildLinuxDesktopEntry(launch: LaunchSpec): string {
     'Type=Application',
     'Name=Quarn Desktop',
     `Exec=${exec}`,
+    // Path= is a plain string value: only the string rule's escapes apply, no Exec quoting.
+    ...(launch.workingDir ? [`Path=${escapeDesktopString(launch.workingDir)}`] : []),
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',
     '',
