@@ -124,6 +124,7 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
       if (!window) return;
       if (window.isMinimized()) window.restore();
       window.focus();
+      output.stderr('Quarn Desktop: ein weiterer Start mit diesem Speicherordner hat das Fenster nach vorn geholt.\n');
     }, storage.dir);
     if (!holdsLock) {
       output.stderr(`Quarn Desktop läuft bereits mit dem Speicherordner ${storage.dir}; sein Fenster wurde nach vorn geholt.\n`);
