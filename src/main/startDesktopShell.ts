@@ -241,11 +241,15 @@ async function runStartup(
   registerIpcHandlers(state);
 
   state.activeServerUrl = resolveInitialServerUrl({ isPackaged: shell.isPackaged, paths: state.paths, env });
-  state.managedWebProcess = await ensureDevUiServerIfUnpackaged(state.activeServerUrl, {
+  const devUi = await ensureDevUiServerIfUnpackaged(state.activeServerUrl, {
     isPackaged: shell.isPackaged,
     mainDir: locations.mainDir,
     scriptRuntime: shell.scriptRuntime,
+    report: output.stderr,
   });
+  state.managedWebProcess = devUi?.process ?? null;
+  // Trust follows the front end to the port it really got.
+  if (devUi) state.activeServerUrl = devUi.url;
   state.mainWindow = await createDesktopWindow(state, state.activeServerUrl, resolveWindowIconPath(locations));
   updater.startBackgroundLifecycle();
 
