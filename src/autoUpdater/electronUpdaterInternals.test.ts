@@ -9,7 +9,7 @@ describe('electron-updater pieces outside its public surface', () => {
   it('its runtime offers the HTTP executor base and the request helpers the Node executor builds on', () => {
     const runtime = loadUpdaterRuntime();
     expect(typeof runtime.HttpExecutor).toBe('function');
-    expect(typeof runtime.HttpExecutor.prototype.doDownload).toBe('function');
+    expect(typeof (runtime.HttpExecutor.prototype as unknown as Record<string, unknown>).doDownload).toBe('function');
     expect(typeof runtime.configureRequestUrl).toBe('function');
     expect(typeof runtime.configureRequestOptions).toBe('function');
   });
