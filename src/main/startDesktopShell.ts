@@ -141,8 +141,13 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
     shell.exit(1);
     return null;
   }
-  state.releaseStorageFolder = folderLock.release;
-  process.once('exit', folderLock.release);
+  // A process that ends without quitting (a crash, an exit elsewhere) still frees the folder.
+  const releaseAtExit = (): void => folderLock.release();
+  process.once('exit', releaseAtExit);
+  state.releaseStorageFolder = () => {
+    process.off('exit', releaseAtExit);
+    folderLock.release();
+  };
   if (storage.isDevelopment && !IS_SMOKE_TEST) output.stderr(`${developmentStartLine(storage)}\n`);
 
   shell.onWindowAllClosed(() => {
