@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow, WindowShell } from './shell/windowShell.ts';
 import type { DesktopUpdater, DesktopUpdaterOptions } from './shellServices.ts';
 import { initialUpdateState } from './shellServices.ts';
@@ -20,6 +20,11 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   serviceUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-start-'));
+});
+// The stub shell never quits, so each start's storage folder is freed here.
+const started: { releaseStorageFolder?: (() => void) | null }[] = [];
+afterEach(() => {
+  for (const state of started.splice(0)) state.releaseStorageFolder?.();
 });
 afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -96,6 +101,7 @@ async function start(platform: NodeJS.Platform) {
     // Every start its own storage folder: one process holds a folder only once.
     env: { QUARN_APP_URL: serviceUrl, QUARN_DESKTOP_STORAGE_DIR: fs.mkdtempSync(path.join(home, 'storage-')) },
     argv: [],
+    output: { stdout: () => undefined, stderr: (line) => log.push(`stderr ${line.trim()}`) },
     createCoordinator: (options) => {
       log.push('coordinator');
       coordinatorOptions = options;
@@ -113,6 +119,7 @@ async function start(platform: NodeJS.Platform) {
     },
   });
   await launched!.ready;
+  started.push(launched!.state);
   return { log, handlers, coordinator, coordinatorOptions: coordinatorOptions!, updaterOptions: updaterOptions!, state: launched!.state };
 }
 
@@ -121,6 +128,7 @@ describe('start-up and shutdown', () => {
     const { log } = await start('linux');
     expect(log).toEqual([
       'lock',
+      expect.stringMatching(/^stderr Quarn Desktop: Entwicklungslauf mit eigenem Speicherordner \/.+storage-\w+ /),
       'permissions',
       'coordinator',
       'updater',
