@@ -10,9 +10,13 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const cores = Math.max(1, os.availableParallelism());
 
+// Busy, but it looks up now and then whether its parent is still there, so that even a parent killed
+// outright leaves no loop behind.
+const BUSY_LOOP = 'const parent = process.ppid; for (;;) { for (let i = 0; i < 5e7; i += 1); if (process.ppid !== parent) process.exit(0); }';
+
 const loops: ChildProcess[] = [];
 for (let index = 0; index < cores; index += 1) {
-  loops.push(spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+  loops.push(spawn(process.execPath, ['-e', BUSY_LOOP], { stdio: 'ignore' }));
 }
 
 function stopLoops(): void {
