@@ -195,3 +195,34 @@ describe('start-up and shutdown', () => {
     expect(log).toEqual(['updater.dispose', 'coordinator.dispose']);
   });
 });
+
+describe('a storage folder that cannot be used', () => {
+  it.each([
+    ['cannot be created', false, /^Quarn Desktop: Der Speicherordner .+ ließ sich nicht anlegen \(.+\)\.\n$/],
+    ['cannot be locked, in smoke mode', true, /^QUARN_DESKTOP_SMOKE_FAIL:Der Speicherordner .+ ließ sich nicht sperren \(.+\)\.\n$/],
+  ])('%s: one German line, exit 1, no coordinator', async (_case, smoke, line) => {
+    const blocker = path.join(home, `a-file-${String(smoke)}`);
+    fs.writeFileSync(blocker, '');
+    const exits: number[] = [];
+    const lines: string[] = [];
+    const shell: WindowShell = { ...createStubShell({ opened: [], clipboard: [], pickerAnswer: null, pickerTitles: [] }), exit: (code) => exits.push(code) };
+    const launched = await launchDesktopShell({
+      shell,
+      mainScriptPath: '/repo/src/main/main.ts',
+      homeDir: home,
+      env: { QUARN_DESKTOP_STORAGE_DIR: path.join(blocker, 'storage'), ...(smoke ? { QUARN_DESKTOP_SMOKE_TEST: '1' } : {}) },
+      argv: [],
+      output: { stdout: () => undefined, stderr: (text) => lines.push(text) },
+      createCoordinator: () => {
+        throw new Error('no coordinator for a folder that cannot be used');
+      },
+      createUpdater: () => {
+        throw new Error('no updater either');
+      },
+    });
+    expect(launched).toBeNull();
+    expect(exits).toEqual([1]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(line);
+  });
+});

@@ -74,6 +74,17 @@ function developmentStartLine(storage: StorageFolder): string {
   return `Quarn Desktop: Entwicklungslauf mit eigenem Speicherordner ${storage.dir} (einen anderen legt ${STORAGE_DIR_ENV} fest).`;
 }
 
+/** The storage folder for this process, or the German sentence that says why not. */
+function takeStorageFolder(dir: string): { release(): void } | { refusal: string } {
+  try {
+    const lock = acquireStorageFolderLock(dir);
+    if (lock.held) return lock;
+    return { refusal: `Der Speicherordner ${dir} wird bereits von Prozess ${lock.holderPid} benutzt; dieser Start öffnet ihn nicht.` };
+  } catch (error) {
+    return { refusal: `Der Speicherordner ${dir} ließ sich nicht sperren (${error instanceof Error ? error.message : String(error)}).` };
+  }
+}
+
 function releaseStorageFolder(state: ShellState): void {
   const release = state.releaseStorageFolder;
   state.releaseStorageFolder = null;
@@ -118,7 +129,13 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
   };
 
   if (!IS_SMOKE_TEST) {
-    fs.mkdirSync(storage.dir, { recursive: true, mode: 0o700 });
+    try {
+      fs.mkdirSync(storage.dir, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      output.stderr(`Quarn Desktop: Der Speicherordner ${storage.dir} ließ sich nicht anlegen (${error instanceof Error ? error.message : String(error)}).\n`);
+      shell.exit(1);
+      return null;
+    }
     const holdsLock = await shell.requestSingleInstanceLock(() => {
       const window = liveWindow(state);
       if (!window) return;
@@ -134,10 +151,9 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
   }
 
   // The folder itself is locked, whatever window mechanism the host has: a second coordinator never opens it.
-  const folderLock = acquireStorageFolderLock(storage.dir);
-  if (!folderLock.held) {
-    const message = `Der Speicherordner ${storage.dir} wird bereits von Prozess ${folderLock.holderPid} benutzt; dieser Start öffnet ihn nicht.`;
-    output.stderr(IS_SMOKE_TEST ? `${SMOKE_FAIL_PREFIX}${message}\n` : `Quarn Desktop: ${message}\n`);
+  const folderLock = takeStorageFolder(storage.dir);
+  if ('refusal' in folderLock) {
+    output.stderr(IS_SMOKE_TEST ? `${SMOKE_FAIL_PREFIX}${folderLock.refusal}\n` : `Quarn Desktop: ${folderLock.refusal}\n`);
     shell.exit(1);
     return null;
   }

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acquireStorageFolderLock, STORAGE_LOCK_FILE_NAME } from './storageFolderLock.ts';
+import { acquireStorageFolderLock, processStartIdentity, STORAGE_LOCK_FILE_NAME } from './storageFolderLock.ts';
 
 const LOCK_MODULE = fileURLToPath(new URL('./storageFolderLock.ts', import.meta.url));
 const temps: string[] = [];
@@ -56,7 +56,7 @@ describe('the storage folder lock', () => {
     await gone;
     const mine = acquireStorageFolderLock(dir);
     expect(mine.held).toBe(true);
-    expect(JSON.parse(fs.readFileSync(path.join(dir, STORAGE_LOCK_FILE_NAME), 'utf8'))).toEqual({ pid: process.pid });
+    expect(JSON.parse(fs.readFileSync(path.join(dir, STORAGE_LOCK_FILE_NAME), 'utf8'))).toMatchObject({ pid: process.pid });
     if (mine.held) mine.release();
     expect(fs.readdirSync(dir)).toEqual([]);
   });
@@ -72,7 +72,7 @@ describe('the storage folder lock', () => {
       expect(winners).toHaveLength(1);
       const winnerPid = winners[0]!.child.pid;
       for (const outcome of outcomes.filter((o) => o !== 'held')) expect(outcome).toBe(`refused:${String(winnerPid)}`);
-      expect(JSON.parse(fs.readFileSync(path.join(dir, STORAGE_LOCK_FILE_NAME), 'utf8'))).toEqual({ pid: winnerPid });
+      expect(JSON.parse(fs.readFileSync(path.join(dir, STORAGE_LOCK_FILE_NAME), 'utf8'))).toMatchObject({ pid: winnerPid });
       for (const racer of racers) racer.child.kill('SIGKILL');
     }
   });
@@ -87,4 +87,23 @@ describe('the storage folder lock', () => {
       if (first.held) first.release();
     }
   });
+
+  it.skipIf(processStartIdentity(process.ppid) === null)(
+    'a lock naming a live process that started at another time (its pid came round again) is stale',
+    () => {
+      // The parent of this test process is alive and not us: only its start time tells the two cases apart.
+      const other = process.ppid;
+      const cases = [
+        { started: processStartIdentity(other)!, expected: { held: false, holderPid: other } },
+        { started: 'another-boot:1', expected: { held: true } },
+      ];
+      for (const { started, expected } of cases) {
+        const dir = folder();
+        fs.writeFileSync(path.join(dir, STORAGE_LOCK_FILE_NAME), JSON.stringify({ pid: other, started }));
+        const result = acquireStorageFolderLock(dir);
+        expect(result).toMatchObject(expected);
+        if (result.held) result.release();
+      }
+    },
+  );
 });

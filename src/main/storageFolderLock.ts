@@ -8,7 +8,8 @@ import { z } from 'zod';
 
 export const STORAGE_LOCK_FILE_NAME = 'coordinator.lock';
 
-const lockRecordSchema = z.object({ pid: z.number().int().positive() });
+const lockRecordSchema = z.object({ pid: z.number().int().positive(), started: z.string().optional() });
+type LockRecord = z.infer<typeof lockRecordSchema>;
 
 export type StorageLockResult =
   | { readonly held: true; release(): void }
@@ -24,13 +25,43 @@ export function isProcessAlive(pid: number): boolean {
   }
 }
 
-function readHolder(file: string): number | null {
+/**
+ * When a process started, where the system tells (Linux: ticks since boot, with the boot's id), so that
+ * a pid handed to another process after a restart is not taken for the holder. Null elsewhere.
+ */
+export function processStartIdentity(pid: number): string | null {
   try {
-    const parsed = lockRecordSchema.safeParse(JSON.parse(fs.readFileSync(file, 'utf8')));
-    return parsed.success ? parsed.data.pid : null;
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name in parentheses may hold spaces; the fields after it are plain.
+    const startTicks = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    const boot = fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    return startTicks ? `${boot}:${startTicks}` : null;
   } catch {
     return null;
   }
+}
+
+function readRecord(file: string): LockRecord | null {
+  try {
+    const parsed = lockRecordSchema.safeParse(JSON.parse(fs.readFileSync(file, 'utf8')));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The pid of the process that holds the lock, or null when the lock is stale or unreadable. */
+function liveHolder(record: LockRecord | null): number | null {
+  if (!record || !isProcessAlive(record.pid)) return null;
+  if (record.started !== undefined) {
+    const now = processStartIdentity(record.pid);
+    if (now !== null && now !== record.started) return null;
+  }
+  return record.pid;
+}
+
+function readHolder(file: string): number | null {
+  return readRecord(file)?.pid ?? null;
 }
 
 /** Lock files this process holds: a lock naming our own pid is ours only when it is listed here. */
@@ -65,17 +96,19 @@ export function acquireStorageFolderLock(storageDir: string, pid: number = proce
   const lockFile = path.join(storageDir, STORAGE_LOCK_FILE_NAME);
   const unique = `${pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`;
   const draft = path.join(storageDir, `.${STORAGE_LOCK_FILE_NAME}.${unique}`);
-  fs.writeFileSync(draft, `${JSON.stringify({ pid })}\n`, { mode: 0o600 });
+  const started = processStartIdentity(pid);
+  fs.writeFileSync(draft, `${JSON.stringify(started === null ? { pid } : { pid, started })}\n`, { mode: 0o600 });
   try {
     for (let attempt = 0; attempt < 20; attempt += 1) {
       if (linkInto(draft, lockFile)) {
         heldHere.add(lockFile);
         return { held: true, release: () => releaseIfOurs(lockFile, pid) };
       }
-      const holder = readHolder(lockFile);
+      const record = readRecord(lockFile);
+      const holder = record?.pid ?? null;
       if (holder === pid && heldHere.has(lockFile)) return { held: false, holderPid: pid };
       // Our own pid without our record is a previous process's lock whose pid came round again.
-      if (holder !== null && holder !== pid && isProcessAlive(holder)) return { held: false, holderPid: holder };
+      if (holder !== pid && liveHolder(record) !== null) return { held: false, holderPid: holder! };
       const aside = path.join(storageDir, `.${STORAGE_LOCK_FILE_NAME}.stale-${unique}-${attempt}`);
       try {
         fs.renameSync(lockFile, aside);
@@ -83,8 +116,8 @@ export function acquireStorageFolderLock(storageDir: string, pid: number = proce
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
         throw error;
       }
-      const movedHolder = readHolder(aside);
-      if (movedHolder !== null && movedHolder !== holder && movedHolder !== pid && isProcessAlive(movedHolder)) {
+      const moved = readRecord(aside);
+      if (moved !== null && moved.pid !== holder && moved.pid !== pid && liveHolder(moved) !== null) {
         // Between reading and moving, someone else replaced the stale lock: theirs goes back.
         linkInto(aside, lockFile);
       }
