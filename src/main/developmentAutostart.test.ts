@@ -45,7 +45,7 @@ describe('start at login of a development run', () => {
     temps.push(home);
     const storage = path.join(home, 'dev state');
     const shell = new ChromiumHostShell({ appVersion: '0.1.0' });
-    const manager = new OsAutostartManager({ platform: 'linux', homeDir: home });
+    const manager = new OsAutostartManager({ platform: 'linux', homeDir: home, development: true });
     manager.setEnabled(true, launchSpecFor(shell, MAIN_SCRIPT, storage));
     const entry = fs.readFileSync(manager.getAutostartFilePath(), 'utf8');
     const checkout = path.resolve(path.dirname(MAIN_SCRIPT), '../..');

@@ -152,6 +152,8 @@ describe('start-up and shutdown', () => {
       args: ['/repo/src/main/main.ts', `--storage-dir=${storage}`],
       workingDir: '/repo',
     });
+    // Its start-at-login entry sits beside the installed application's, never in its place.
+    expect(coordinatorOptions.autostartManager?.getAutostartFilePath()).toBe(path.join(home, '.config', 'autostart', 'quarn-desktop-dev.desktop'));
     expect(path.basename(coordinatorOptions.firewallScriptPath)).toBe('mcp-firewall-stdio.mjs');
     expect(coordinatorOptions.discoveryOptions).toEqual({ homeDir: home });
     expect(updaterOptions.getFeedBaseUrl()).toBe('https://app.quarn.de/downloads');

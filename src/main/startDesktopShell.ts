@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { OsAutostartManager } from '@quarn/local-core/autostart/OsAutostartManager';
 import type { LaunchSpec } from '@quarn/local-core/coordinator/launchSpec';
 import { createDesktopWindow } from './desktopWindow.ts';
 import { desktopPathsIn, loadDesktopConfig, PRODUCTION_PRIMARY_URL, resolveInitialServerUrl } from './desktopConfig.ts';
@@ -25,6 +26,8 @@ export interface ShellCoordinatorOptions {
   firewallScriptPath: string;
   defaultScanRoots: string[];
   launchSpec: LaunchSpec;
+  /** A development run's start-at-login entry, beside the installed application's; the coordinator's default otherwise. */
+  autostartManager?: OsAutostartManager;
   discoveryOptions?: { homeDir: string };
 }
 
@@ -231,6 +234,7 @@ async function runStartup(
     firewallScriptPath: state.firewallPath,
     defaultScanRoots: [...state.defaultScanRoots],
     launchSpec: launchSpecFor(shell, state.mainScriptPath, state.paths.CONFIG_DIR),
+    ...(shell.isPackaged ? {} : { autostartManager: new OsAutostartManager({ homeDir, platform: shell.platform, development: true }) }),
     ...(options.homeDir ? { discoveryOptions: { homeDir } } : {}),
   });
   state.coordinator = coordinator;

@@ -141,6 +141,26 @@ describe('the working folder of the start', () => {
   });
 });
 
+describe('a development run', () => {
+  it.each([
+    ['linux' as const, ['.config', 'autostart', 'quarn-desktop-dev.desktop'], 'Name=Quarn Desktop (Entwicklung)'],
+    ['darwin' as const, ['Library', 'LaunchAgents', 'com.quarn.desktop.dev.plist'], '<string>com.quarn.desktop.dev</string>'],
+    ['win32' as const, ['AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup', 'QuarnDesktopDev.cmd'], '@echo off'],
+  ])('%s: writes and removes its own entry and leaves the installed application\'s alone', (platform, relative, marker) => {
+    const installed = new OsAutostartManager({ platform, homeDir: home, env: {} });
+    installed.setEnabled(true, { executable: '/opt/quarn/quarn' });
+    const before = readFileSync(installed.getAutostartFilePath(), 'utf8');
+    const development = new OsAutostartManager({ platform, homeDir: home, env: {}, development: true });
+    expect(development.getAutostartFilePath()).toBe(join(home, ...relative));
+    expect(development.isEnabled()).toBe(false);
+    development.setEnabled(true, launch);
+    expect(readFileSync(development.getAutostartFilePath(), 'utf8')).toContain(marker);
+    development.setEnabled(false, launch);
+    expect(development.isEnabled()).toBe(false);
+    expect(readFileSync(installed.getAutostartFilePath(), 'utf8')).toBe(before);
+  });
+});
+
 describe('Linux Exec quoting', () => {
   it('escapes the characters that the desktop entry rules reserve', () => {
     const manager = new OsAutostartManager({ platform: 'linux', homeDir: home });

@@ -2,6 +2,8 @@
 import type { LaunchSpec } from '../coordinator/launchSpec.ts';
 
 export const AUTOSTART_LABEL = 'com.quarn.desktop';
+/** A development run's entry sits beside the installed application's instead of replacing it. */
+export const DEVELOPMENT_AUTOSTART_LABEL = 'com.quarn.desktop.dev';
 
 export function escapeXml(text: string): string {
   return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll('"', '&quot;');
@@ -19,7 +21,7 @@ export function buildWindowsStartupCommand(launch: LaunchSpec): string {
   return `@echo off\r\n${changeDir}start "" /b "${percentSafe(launch.executable)}" ${args}\r\n`;
 }
 
-export function buildMacLaunchAgentPlist(launch: LaunchSpec): string {
+export function buildMacLaunchAgentPlist(launch: LaunchSpec, label: string = AUTOSTART_LABEL): string {
   const programArguments = [launch.executable, ...(launch.args ?? [])]
     .map((value) => `    <string>${escapeXml(value)}</string>`);
   return [
@@ -28,7 +30,7 @@ export function buildMacLaunchAgentPlist(launch: LaunchSpec): string {
     '<plist version="1.0">',
     '<dict>',
     '  <key>Label</key>',
-    `  <string>${AUTOSTART_LABEL}</string>`,
+    `  <string>${escapeXml(label)}</string>`,
     '  <key>ProgramArguments</key>',
     '  <array>',
     ...programArguments,
@@ -61,12 +63,12 @@ function escapeDesktopString(value: string): string {
   return value.replaceAll('\\', '\\\\').replaceAll('\n', '\\n').replaceAll('\t', '\\t').replaceAll('\r', '\\r');
 }
 
-export function buildLinuxDesktopEntry(launch: LaunchSpec): string {
+export function buildLinuxDesktopEntry(launch: LaunchSpec, name: string = 'Quarn Desktop'): string {
   const exec = [launch.executable, ...(launch.args ?? [])].map(quoteDesktopExecArgument).join(' ');
   return [
     '[Desktop Entry]',
     'Type=Application',
-    'Name=Quarn Desktop',
+    `Name=${escapeDesktopString(name)}`,
     `Exec=${exec}`,
     // Path= is a plain string value: only the string rule's escapes apply, no Exec quoting.
     ...(launch.workingDir ? [`Path=${escapeDesktopString(launch.workingDir)}`] : []),
