@@ -176,4 +176,19 @@ describe('npm start without a display', () => {
       await first.stop();
     }
   }, 3 * START_LIMIT_MS);
+
+  it('two starts with different storage folders run side by side (one per folder, not one per user)', async () => {
+    const appUrl = `http://127.0.0.2:${await freePort('127.0.0.2')}`;
+    const homes = [tempHome(), tempHome()];
+    const runs = homes.map((home) => startHeadless(home, path.join(home, 'dev-state'), { QUARN_APP_URL: appUrl }));
+    try {
+      await Promise.all(runs.map((run) => run.printed(HEADLESS_READY)));
+      for (const run of runs) {
+        expect(run.stderr()).toContain(HEADLESS_READY);
+        expect(run.stderr()).not.toContain('läuft bereits');
+      }
+    } finally {
+      await Promise.all(runs.map((run) => run.stop()));
+    }
+  }, START_LIMIT_MS + 5000);
 });
