@@ -47,18 +47,22 @@ const updater: DesktopUpdater = {
 /** Starts the application on the Electron shell; gives the window Electron was asked to create. */
 async function startOnElectron() {
   const coordinator = createRecordingCoordinator();
+  const lines: string[] = [];
   const launched = await launchDesktopShell({
     shell: new ElectronShell({ preloadPath: '/app/preload.cjs' }),
     mainScriptPath: '/repo/src/main/main.ts',
     homeDir: home,
-    env: { QUARN_APP_URL: serviceUrl },
+    // Every start its own storage folder: one process holds a folder only once.
+    env: { QUARN_APP_URL: serviceUrl, QUARN_DESKTOP_STORAGE_DIR: fs.mkdtempSync(path.join(home, 'storage-')) },
     createCoordinator: () => coordinator,
     createUpdater: () => updater,
-    output: { stdout: () => undefined, stderr: (line) => expect.fail(line) },
+    // A development run names its storage folder, and a second start says it brought the window forward;
+    // anything else on stderr is a fault.
+    output: { stdout: () => undefined, stderr: (line) => void (/Entwicklungslauf|nach vorn geholt/.test(line) ? lines.push(line) : expect.fail(line)) },
   });
   await launched!.ready;
   const window = BrowserWindow.created[0]!;
-  return { window, contents: window.webContents, coordinator, state: launched!.state };
+  return { window, contents: window.webContents, coordinator, state: launched!.state, lines };
 }
 
 describe('the Electron window', () => {
@@ -273,10 +277,11 @@ describe('the application object', () => {
   });
 
   it('brings the window back when a second instance starts', async () => {
-    const { window } = await startOnElectron();
+    const { window, lines } = await startOnElectron();
     window.minimize();
     app.emit('second-instance', {}, [], '/');
     expect(window.isMinimized()).toBe(false);
+    expect(lines.at(-1)).toMatch(/ein weiterer Start mit diesem Speicherordner hat das Fenster nach vorn geholt/);
   });
 
   it('quits when the last window closes (not on macOS)', async () => {

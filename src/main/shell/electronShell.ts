@@ -102,7 +102,8 @@ export class ElectronShell implements WindowShell {
     app.setPath('userData', dir);
   }
 
-  requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean> {
+  // Electron's lock belongs to the profile folder, which a development run keeps inside its storage folder.
+  requestSingleInstanceLock(onSecondInstance: () => void, _storageDir: string): Promise<boolean> {
     const holds = app.requestSingleInstanceLock();
     if (holds) app.on('second-instance', () => onSecondInstance());
     return Promise.resolve(holds);

@@ -118,9 +118,13 @@ export interface WindowShell {
   /** Arguments that start this application from a source tree, given the main script's path. */
   devLaunchArgs(mainScriptPath: string): string[];
 
-  setUserDataDir(dir: string): void;
-  /** False when another instance holds the lock; `onSecondInstance` runs in the holder. */
-  requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean>;
+  /** Where the browser keeps its profile; a temporary one goes with the process. */
+  setUserDataDir(dir: string, options?: { readonly temporary?: boolean }): void;
+  /**
+   * One instance per storage folder: false when another instance with the same folder holds the lock
+   * (it has been told, and `onSecondInstance` ran there).
+   */
+  requestSingleInstanceLock(onSecondInstance: () => void, storageDir: string): Promise<boolean>;
   whenReady(): Promise<void>;
   onWindowAllClosed(handler: () => void): void;
   /** Runs once when quitting begins; a promise it gives is waited for before the application ends. */

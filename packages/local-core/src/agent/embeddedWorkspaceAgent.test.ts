@@ -14,6 +14,9 @@ import { runEmbeddedWorkspaceAgent, type EmbeddedAgentRunOptions } from './embed
 import { startFakeProvider, type FakeProviderServer, type ScriptedAnswer } from './fixtures/fakeProviderServer.ts';
 import type { TableTool } from './fixtures/toolTableServer.ts';
 
+/** A run's time limit that starting an MCP server and the first provider call fit into even under load. */
+const LOADED_START_LIMIT_MS = 15_000;
+
 const STDIO_FIXTURE = fileURLToPath(new URL('./fixtures/stdioToolTableServer.ts', import.meta.url));
 const TSX_LOADER = import.meta.resolve('tsx');
 // Shaped like no known credential, so only the driver's own redaction can keep it out.
@@ -258,10 +261,10 @@ describe('runEmbeddedWorkspaceAgent', () => {
 
   it('ends at the time limit while the provider hangs, and closes the MCP connections first', async () => {
     const server = await provider([{ hang: true }]);
-    // The limit also covers starting the MCP server, which takes a while on a loaded machine.
-    const { options } = harness({ allowedServers: [mcpServer([{ name: 'get_x' }])], timeoutMs: 5000 }, server);
+    // The limit also covers starting the MCP server, which on a machine busy on every core takes seconds.
+    const { options } = harness({ allowedServers: [mcpServer([{ name: 'get_x' }])], timeoutMs: LOADED_START_LIMIT_MS }, server);
     const outcome = runEmbeddedWorkspaceAgent(options);
-    await expect.poll(() => server.requests.length, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => server.requests.length, { timeout: LOADED_START_LIMIT_MS }).toBe(1);
     await expect(outcome).rejects.toThrow('Zeitlimit (30 Min.) bei lokaler Ausführung überschritten.');
     await expect.poll(() => isAlive(mcpPid()), { timeout: 5000 }).toBe(false);
   });
@@ -274,7 +277,7 @@ describe('runEmbeddedWorkspaceAgent', () => {
     const { options } = harness(
       {
         allowedServers: [mcpServer([{ name: 'create_ad' }])],
-        timeoutMs: 6000,
+        timeoutMs: LOADED_START_LIMIT_MS,
         authorizeToolCall: (_request, signal) =>
           new Promise<ToolCallDecision>((resolve) => {
             signal?.addEventListener('abort', () => {

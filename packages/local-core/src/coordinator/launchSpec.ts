@@ -3,6 +3,8 @@ export interface LaunchSpec {
   executable: string;
   /** Absent counts as empty. */
   args?: readonly string[];
+  /** The folder it starts in; absent: wherever the system starts it (the home folder, at login). */
+  workingDir?: string;
 }
 
 /** The running program with the process's own arguments after the first (the script, in a plain Node run). */
