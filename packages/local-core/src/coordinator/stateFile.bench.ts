@@ -6,7 +6,8 @@ import { report, timeBest } from '../../../../scripts/benchUtil.ts';
 import { sampleCertificate, sampleProject, sampleRun } from './coordinatorTestFixtures.ts';
 import { createFreshCoordinatorState } from './coordinatorState.ts';
 import { createKeyedSecretProtection } from './secretProtection.ts';
-import { createStateWriter, loadStateFile } from './stateFile.ts';
+import { loadStateFile } from './stateFile.ts';
+import { createStateWriter } from './stateWriter.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'quarn-bench-state-'));
 const stateFile = join(dir, 'state.json');
