@@ -178,8 +178,8 @@ function readStateFile(
   if (!existsSync(stateFile)) return { ...fresh(), existed: false };
 
   let parsed: unknown;
-  let invalidUtf8 = false;
-  let baseBytes = 0;
+  let invalidUtf8: boolean;
+  let baseBytes: number;
   try {
     let bytes: Buffer | null = storage.readRegularFile(stateFile, MAX_STATE_FILE_BYTES);
     baseBytes = bytes.length;
