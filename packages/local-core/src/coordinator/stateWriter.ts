@@ -19,13 +19,18 @@ import { nodeStateStorage, type StateStorage } from './stateStorage.ts';
 export const SAVE_FAILED_MESSAGE = 'Zustand konnte nicht gespeichert werden';
 /** Below this a whole save costs about as much as one journal line. */
 export const DEFAULT_JOURNAL_FROM_BYTES = 4 * 1024 * 1024;
-/** The journal is folded into state.json once it is this large, or a quarter of state.json if that is more. */
+/**
+ * The journal is folded into state.json once it is this large and this share of state.json: each whole save then
+ * pays for many changes, and replaying the journal at start-up costs a fraction of parsing state.json.
+ */
 export const DEFAULT_COMPACT_FROM_BYTES = 16 * 1024 * 1024;
+export const DEFAULT_COMPACT_SHARE = 0.25;
 
 export interface StateWriterOptions {
   storage?: StateStorage;
   journalFromBytes?: number;
   compactFromBytes?: number;
+  compactShare?: number;
 }
 
 /** What the loader found on disk; a writer without it starts as if nothing were saved yet. */
@@ -56,6 +61,7 @@ export function createStateWriter(
   const storage = options.storage ?? nodeStateStorage;
   const journalFromBytes = options.journalFromBytes ?? DEFAULT_JOURNAL_FROM_BYTES;
   const compactFromBytes = options.compactFromBytes ?? DEFAULT_COMPACT_FROM_BYTES;
+  const compactShare = options.compactShare ?? DEFAULT_COMPACT_SHARE;
   const dir = dirname(stateFile);
   const journalFile = journalPathOf(stateFile);
   const shadow = new StateShadow(start?.state ?? createFreshCoordinatorState());
@@ -186,7 +192,7 @@ export function createStateWriter(
             mustCompact ||
             bindingId === null ||
             change.needsWholeSave ||
-            journalBytes >= Math.max(compactFromBytes, baseBytes / 4);
+            (journalBytes >= compactFromBytes && journalBytes >= baseBytes * compactShare);
           if (isEmptyChange(change) && baseExists && !mustCompact) return;
           if (whole) writeWhole(state, true);
           else appendChange(state, change);
