@@ -1,29 +1,86 @@
-// Loading a large state (1,000 runs, 200 projects) against a bare JSON.parse of the same file.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// The state store against the size of the history: loading it against a bare JSON.parse of the same file, the cost
+// of one change with 20,000 runs against 10, and the memory a coordinator holds against that parse.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { report, timeBest } from '../../../../scripts/benchUtil.ts';
 import { sampleCertificate, sampleProject, sampleRun } from './coordinatorTestFixtures.ts';
 import { createFreshCoordinatorState } from './coordinatorState.ts';
-import { createKeyedSecretProtection } from './secretProtection.ts';
+import { createKeyedSecretProtection, PLAIN_SECRET_PROTECTION } from './secretProtection.ts';
+import { writeBenchState } from './stateBenchData.ts';
 import { loadStateFile } from './stateFile.ts';
 import { createStateWriter } from './stateWriter.ts';
 
-const dir = mkdtempSync(join(tmpdir(), 'quarn-bench-state-'));
-const stateFile = join(dir, 'state.json');
-const protection = createKeyedSecretProtection();
-const state = createFreshCoordinatorState();
-for (let i = 0; i < 200; i += 1) {
-  state.projects[`proj_key${i}`] = sampleProject({ localKey: `proj_key${i}`, name: `Projekt ${i}`, allowedMcpServerIds: ['a', 'b'] });
-}
-state.runs = Array.from({ length: 1000 }, (_, i) =>
-  sampleRun({ status: i % 10 === 0 ? 'running' : 'review_draft', thinkingStream: `Schritt ${i} `.repeat(30), draftOutput: `Antwort ${i}` }),
-);
-state.webCertificates = Array.from({ length: 5 }, () => sampleCertificate());
-state.llmCredentials = { provider: 'openai', apiKey: 'sk-bench-key' };
-createStateWriter(stateFile, protection).save(state);
+const root = mkdtempSync(join(tmpdir(), 'quarn-bench-state-'));
+const now = new Date().toISOString();
 
-const loadMs = timeBest(() => void loadStateFile(stateFile, protection, new Date().toISOString()), 9);
-const parseMs = timeBest(() => void JSON.parse(readFileSync(stateFile, 'utf8')), 9);
-report('state_load_vs_json_parse', loadMs / parseMs);
-rmSync(dir, { recursive: true, force: true });
+// 1,000 runs and 200 projects with protected secrets.
+{
+  const stateFile = join(root, 'small', 'state.json');
+  const protection = createKeyedSecretProtection();
+  const state = createFreshCoordinatorState();
+  for (let i = 0; i < 200; i += 1) {
+    state.projects[`proj_key${i}`] = sampleProject({ localKey: `proj_key${i}`, name: `Projekt ${i}`, allowedMcpServerIds: ['a', 'b'] });
+  }
+  state.runs = Array.from({ length: 1000 }, (_, i) =>
+    sampleRun({ status: i % 10 === 0 ? 'running' : 'review_draft', thinkingStream: `Schritt ${i} `.repeat(30), draftOutput: `Antwort ${i}` }),
+  );
+  state.webCertificates = Array.from({ length: 5 }, () => sampleCertificate());
+  state.llmCredentials = { provider: 'openai', apiKey: 'sk-bench-key' };
+  mkdirSync(join(root, 'small'), { recursive: true });
+  createStateWriter(stateFile, protection).save(state);
+  const loadMs = timeBest(() => void loadStateFile(stateFile, protection, now), 9);
+  const parseMs = timeBest(() => void JSON.parse(readFileSync(stateFile, 'utf8')), 9);
+  report('state_load_vs_json_parse', loadMs / parseMs);
+}
+
+/** The median cost of one save after a typical change: a run finishes, or a new one starts. */
+function changeMs(storageDir: string, changes: number): number {
+  const stateFile = join(storageDir, 'state.json');
+  const loaded = loadStateFile(stateFile, PLAIN_SECRET_PROTECTION, now);
+  const writer = createStateWriter(stateFile, PLAIN_SECRET_PROTECTION, loaded);
+  const { state } = loaded;
+  const times: number[] = [];
+  for (let i = 0; i < changes; i += 1) {
+    const t0 = process.hrtime.bigint();
+    if (i % 2 === 0) {
+      state.runs.unshift(sampleRun({ status: 'running', thinkingStream: 'Startet …' }));
+    } else {
+      const run = state.runs[0];
+      if (run) Object.assign(run, { status: 'review_draft', thinkingStream: 'Fertig.\n'.repeat(200), updatedAt: new Date().toISOString() });
+    }
+    writer.save(state);
+    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+}
+
+const large = join(root, 'large');
+const small = join(root, 'ten');
+writeBenchState(large, 20_000);
+writeBenchState(small, 10);
+const largeFile = join(large, 'state.json');
+
+const tenMs = changeMs(small, 60);
+const largeMs = changeMs(large, 60);
+report('state_change_20k_vs_10', largeMs / tenMs);
+report('state_change_20k_ms', largeMs);
+
+// Start-up reads state.json and replays the journal the changes above left.
+const loadMs = timeBest(() => void loadStateFile(largeFile, PLAIN_SECRET_PROTECTION, now), 3);
+const parseMs = timeBest(() => void JSON.parse(readFileSync(largeFile, 'utf8')), 3);
+report('state_load_vs_json_parse_20k', loadMs / parseMs);
+
+const child = fileURLToPath(new URL('./stateMemoryChild.ts', import.meta.url));
+const peak = (mode: string): number => {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', child, mode, large, root], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(result.stderr);
+  return (JSON.parse(result.stdout) as { addedBytes: number }).addedBytes;
+};
+const parsePeak = peak('parse');
+const coordinatorPeak = peak('coordinator');
+report('state_memory_vs_parse', coordinatorPeak / parsePeak);
+rmSync(root, { recursive: true, force: true });

@@ -31,14 +31,31 @@ export interface StateChange {
   needsWholeSave: boolean;
 }
 
-interface ShadowRun {
-  readonly run: LocalAgentRun;
-  copy: LocalAgentRun;
-  attachments: LocalRunDraftAttachment[];
-  keyCount: number;
-  index: number;
-  mark: number;
-}
+/** The fields of a run, in the order the shadow keeps them. Keys that are none of these are not kept by loading
+ * either, so they are not compared. */
+const RUN_FIELDS = [
+  'status',
+  'updatedAt',
+  'thinkingStream',
+  'queuePosition',
+  'draftOutput',
+  'errorMessage',
+  'runnerSessionId',
+  'runnerUsed',
+  'securityReason',
+  'redactedSecretsCount',
+  'outputMode',
+  'prompt',
+  'isSelfPrompt',
+  'createdAt',
+  'id',
+  'messageId',
+  'connectionId',
+  'projectId',
+  'projectLocalKey',
+  'projectName',
+] as const satisfies ReadonlyArray<keyof LocalAgentRun>;
+const FIELDS = RUN_FIELDS.length;
 
 export function isEmptyChange(change: StateChange): boolean {
   return (
@@ -50,11 +67,28 @@ export function isEmptyChange(change: StateChange): boolean {
   );
 }
 
+/**
+ * The saved runs live in slots: their field values side by side in one flat list, so that comparing a run reads
+ * the run and a stretch of that list and nothing else. A save walks the new list of runs beside the saved one,
+ * comparing references; only where they part does it look a run up. The cost per save is one pass of cheap reads
+ * over the history, with no copy and no serialising of it.
+ */
 export class StateShadow {
   private small = new Map<SmallStateKey, string>();
-  private byRun = new Map<LocalAgentRun, ShadowRun>();
-  private order: ShadowRun[] = [];
+  private slotOf = new Map<LocalAgentRun, number>();
+  private saved: unknown[] = [];
+  private savedAttachments: LocalRunDraftAttachment[][] = [];
+  private savedAttachmentLists: unknown[] = [];
+  private freeSlots: number[] = [];
+  private runInSlot: Array<LocalAgentRun | undefined> = [];
+  private seen: number[] = [];
+  private order: LocalAgentRun[] = [];
+  private orderSlots: number[] = [];
   private epoch = 0;
+  /** Slots of the runs of the last diff, in its order; -1 for a run not saved before. */
+  private nextSlots: number[] = [];
+  /** Slots of the saved runs that the last diff found gone. */
+  private goneSlots: number[] = [];
 
   constructor(state: CoordinatorState) {
     this.takeAll(state);
@@ -66,25 +100,53 @@ export class StateShadow {
 
     this.epoch += 1;
     const epoch = this.epoch;
-    let lastIndex = -1;
-    let survivors = 0;
     const runs = state.runs;
+    const order = this.order;
+    const nextSlots = new Array<number>(runs.length);
+    const goneSlots: number[] = [];
+    let j = 0;
     for (let i = 0; i < runs.length; i += 1) {
       const run = runs[i] as LocalAgentRun;
-      const entry = this.byRun.get(run);
-      if (entry === undefined) {
-        change.insertedRuns.push({ at: i, run });
-        continue;
+      let slot: number | undefined;
+      if (j < order.length && run === order[j]) {
+        slot = this.orderSlots[j] as number;
+        j += 1;
+      } else {
+        slot = this.slotOf.get(run);
+        if (slot === undefined) {
+          change.insertedRuns.push({ at: i, run });
+          nextSlots[i] = -1;
+          continue;
+        }
+        if (this.seen[slot] === epoch) {
+          change.needsWholeSave = true;
+        } else {
+          // The saved runs passed on the way to this one are gone; should one of them turn up later, the order changed.
+          while (j < order.length && order[j] !== run) {
+            const passed = this.orderSlots[j] as number;
+            this.seen[passed] = epoch;
+            change.removedRunIds.push(this.saved[passed * FIELDS + ID_FIELD] as string);
+            goneSlots.push(passed);
+            j += 1;
+          }
+          j += 1;
+        }
       }
-      if (entry.mark === epoch || entry.index < lastIndex || run.id !== entry.copy.id) change.needsWholeSave = true;
-      entry.mark = epoch;
-      lastIndex = entry.index;
-      survivors += 1;
-      if (!sameRun(run, entry)) change.updatedRuns.push(run);
+      this.seen[slot] = epoch;
+      nextSlots[i] = slot;
+      if (!this.sameAsSaved(run, slot)) {
+        if (run.id !== this.saved[slot * FIELDS + ID_FIELD]) change.needsWholeSave = true;
+        change.updatedRuns.push(run);
+      }
     }
-    if (survivors !== this.order.length) {
-      for (const entry of this.order) if (entry.mark !== epoch) change.removedRunIds.push(entry.copy.id);
+    for (; j < order.length; j += 1) {
+      const passed = this.orderSlots[j] as number;
+      if (this.seen[passed] === epoch) continue;
+      change.removedRunIds.push(this.saved[passed * FIELDS + ID_FIELD] as string);
+      goneSlots.push(passed);
     }
+    this.nextSlots = nextSlots;
+    this.goneSlots = goneSlots;
     return change;
   }
 
@@ -96,82 +158,112 @@ export class StateShadow {
     }
     for (const key of change.changedKeys) this.small.set(key, JSON.stringify(state[key]));
     for (const run of change.updatedRuns) {
-      const entry = this.byRun.get(run);
-      if (entry) Object.assign(entry, shadowOf(run, entry.index));
+      const slot = this.slotOf.get(run);
+      if (slot !== undefined) this.store(run, slot);
     }
     if (change.insertedRuns.length === 0 && change.removedRunIds.length === 0) return;
-    for (const entry of this.order) if (entry.mark !== this.epoch) this.byRun.delete(entry.run);
-    const order: ShadowRun[] = new Array<ShadowRun>(state.runs.length);
-    state.runs.forEach((run, index) => {
-      let entry = this.byRun.get(run);
-      if (entry === undefined) {
-        entry = { run, ...shadowOf(run, index), mark: this.epoch };
-        this.byRun.set(run, entry);
-      }
-      entry.index = index;
-      order[index] = entry;
-    });
-    this.order = order;
+    for (const slot of this.goneSlots) {
+      this.slotOf.delete(this.runInSlot[slot] as LocalAgentRun);
+      this.runInSlot[slot] = undefined;
+      this.freeSlots.push(slot);
+    }
+    for (const { at, run } of change.insertedRuns) {
+      const slot = this.freeSlots.pop() ?? this.savedAttachments.length;
+      this.store(run, slot);
+      this.slotOf.set(run, slot);
+      this.runInSlot[slot] = run;
+      this.nextSlots[at] = slot;
+    }
+    this.order = state.runs.slice();
+    this.orderSlots = this.nextSlots;
   }
 
   /**
-   * Puts the state back as the disk holds it. Run objects keep their identity, so a concern that holds one sees
-   * it return to its saved fields.
+   * Puts the state back as the disk holds it, after a diff whose save failed. Run objects keep their identity, so a
+   * concern that holds one sees it return to its saved fields.
    */
-  restore(state: CoordinatorState): void {
+  restore(state: CoordinatorState, change: StateChange): void {
     for (const key of SMALL_STATE_KEYS) {
       const json = this.small.get(key);
       (state as unknown as Record<string, unknown>)[key] = json === undefined ? undefined : JSON.parse(json);
     }
-    state.runs = this.order.map((entry) => {
-      const run = entry.run as unknown as Record<string, unknown>;
-      for (const key of Object.keys(run)) if (!(key in entry.copy)) delete run[key];
-      Object.assign(run, entry.copy, { draftAttachments: entry.attachments.map((attachment) => ({ ...attachment })) });
-      entry.attachments = (run.draftAttachments as LocalRunDraftAttachment[]).map((attachment) => ({ ...attachment }));
-      entry.copy = { ...(run as unknown as LocalAgentRun) };
-      return entry.run;
-    });
+    for (const run of change.updatedRuns) {
+      const slot = this.slotOf.get(run);
+      if (slot === undefined) continue;
+      const fields = run as unknown as Record<string, unknown>;
+      RUN_FIELDS.forEach((field, k) => {
+        fields[field] = this.saved[slot * FIELDS + k];
+      });
+      const attachments = (this.savedAttachments[slot] ?? []).map((attachment) => ({ ...attachment }));
+      run.draftAttachments = attachments;
+      this.savedAttachmentLists[slot] = attachments;
+    }
+    state.runs = this.order.slice();
+  }
+
+  private store(run: LocalAgentRun, slot: number): void {
+    const base = slot * FIELDS;
+    const fields = run as unknown as Record<string, unknown>;
+    for (let k = 0; k < FIELDS; k += 1) this.saved[base + k] = fields[RUN_FIELDS[k] as string];
+    const list = run.draftAttachments;
+    this.savedAttachmentLists[slot] = list;
+    this.savedAttachments[slot] = Array.isArray(list) ? list.map((attachment) => ({ ...attachment })) : [];
   }
 
   private takeAll(state: CoordinatorState): void {
     this.small = new Map(SMALL_STATE_KEYS.map((key) => [key, JSON.stringify(state[key])]));
-    this.byRun = new Map();
-    this.order = state.runs.map((run, index) => {
-      const entry: ShadowRun = { run, ...shadowOf(run, index), mark: this.epoch };
-      this.byRun.set(run, entry);
-      return entry;
+    this.slotOf = new Map();
+    this.saved = [];
+    this.savedAttachments = [];
+    this.savedAttachmentLists = [];
+    this.freeSlots = [];
+    this.runInSlot = state.runs.slice();
+    this.seen = [];
+    this.order = state.runs.slice();
+    this.orderSlots = this.order.map((run, slot) => {
+      this.store(run, slot);
+      this.slotOf.set(run, slot);
+      this.seen[slot] = 0;
+      return slot;
     });
   }
-}
 
-function shadowOf(run: LocalAgentRun, index: number): Omit<ShadowRun, 'run' | 'mark'> {
-  const copy = { ...run };
-  const attachments = Array.isArray(run.draftAttachments) ? run.draftAttachments.map((attachment) => ({ ...attachment })) : [];
-  return { copy, attachments, keyCount: Object.keys(copy).length, index };
-}
-
-function sameRun(run: LocalAgentRun, entry: ShadowRun): boolean {
-  const copy = entry.copy as unknown as Record<string, unknown>;
-  const current = run as unknown as Record<string, unknown>;
-  let keys = 0;
-  for (const key in current) {
-    keys += 1;
-    const value = current[key];
-    if (value === copy[key]) {
-      if (key === 'draftAttachments' && !sameAttachments(value as LocalRunDraftAttachment[], entry.attachments)) return false;
-      continue;
-    }
-    if (key === 'draftAttachments') {
-      if (!sameAttachments(value as LocalRunDraftAttachment[], entry.attachments)) return false;
-      continue;
-    }
-    return false;
+  private sameAsSaved(run: LocalAgentRun, slot: number): boolean {
+    const saved = this.saved;
+    const b = slot * FIELDS;
+    return (
+      run.status === saved[b] &&
+      run.updatedAt === saved[b + 1] &&
+      run.thinkingStream === saved[b + 2] &&
+      run.queuePosition === saved[b + 3] &&
+      run.draftOutput === saved[b + 4] &&
+      run.errorMessage === saved[b + 5] &&
+      run.runnerSessionId === saved[b + 6] &&
+      run.runnerUsed === saved[b + 7] &&
+      run.securityReason === saved[b + 8] &&
+      run.redactedSecretsCount === saved[b + 9] &&
+      run.outputMode === saved[b + 10] &&
+      run.prompt === saved[b + 11] &&
+      run.isSelfPrompt === saved[b + 12] &&
+      run.createdAt === saved[b + 13] &&
+      run.id === saved[b + 14] &&
+      run.messageId === saved[b + 15] &&
+      run.connectionId === saved[b + 16] &&
+      run.projectId === saved[b + 17] &&
+      run.projectLocalKey === saved[b + 18] &&
+      run.projectName === saved[b + 19] &&
+      (run.draftAttachments === this.savedAttachmentLists[slot] && (this.savedAttachments[slot]?.length ?? 0) === 0
+        ? run.draftAttachments.length === 0
+        : sameAttachments(run.draftAttachments, this.savedAttachments[slot] ?? []))
+    );
   }
-  return keys === entry.keyCount;
 }
+
+const ID_FIELD = RUN_FIELDS.indexOf('id');
 
 function sameAttachments(current: LocalRunDraftAttachment[], saved: LocalRunDraftAttachment[]): boolean {
   if (!Array.isArray(current) || current.length !== saved.length) return false;
+  if (saved.length === 0) return true;
   for (let i = 0; i < current.length; i += 1) {
     const a = current[i] as unknown as Record<string, unknown>;
     const b = saved[i] as unknown as Record<string, unknown>;

@@ -198,7 +198,7 @@ export function createStateWriter(
           else appendChange(state, change);
         }
       } catch (error) {
-        shadow.restore(state);
+        shadow.restore(state, change);
         throw error;
       }
       shadow.commit(state, change);
