@@ -10,9 +10,10 @@ import { sampleRun } from './coordinatorTestFixtures.ts';
 const [mode, storageDir, home] = process.argv.slice(2);
 if (!mode || !storageDir || !home) throw new Error('usage: stateMemoryChild <parse|coordinator> <storageDir> <home>');
 const before = process.memoryUsage().rss;
-let keep: unknown;
+// Held to the end, so what was built is still resident when the peak is read.
+const keep: unknown[] = [];
 if (mode === 'parse') {
-  keep = JSON.parse(readFileSync(join(storageDir, 'state.json'), 'utf8'));
+  keep.push(JSON.parse(readFileSync(join(storageDir, 'state.json'), 'utf8')));
 } else {
   const ctx = createCoordinatorContext({
     storageDir,
@@ -27,9 +28,9 @@ if (mode === 'parse') {
     if (run) run.status = 'review_draft';
     ctx.save();
     ctx.emitChange();
-    keep = JSON.stringify(ctx.getSnapshot()).length;
+    keep.push(JSON.stringify(ctx.getSnapshot()).length);
   }
-  keep = ctx;
+  keep.push(ctx);
 }
 const peakBytes = process.resourceUsage().maxRSS * 1024;
-process.stdout.write(`${JSON.stringify({ addedBytes: peakBytes - before, kept: typeof keep })}\n`);
+process.stdout.write(`${JSON.stringify({ addedBytes: peakBytes - before, kept: keep.length })}\n`);
