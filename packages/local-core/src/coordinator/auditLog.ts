@@ -23,7 +23,8 @@ const LINE_FEED = 0x0a;
 // Non-blocking, so a FIFO at the log's path answers at once instead of holding the event thread; the descriptor is
 // used only once fstat shows a regular file.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
+// A log kept elsewhere through a link is the owner's choice and stays in use; what it points to must be a file.
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NONBLOCK ?? 0);
 const CARRIAGE_RETURN = 0x0d;
 
 export function buildAuditEntry(timestamp: string, event: SecurityEventType, extra: AuditExtra = {}): AuditLogEntry {
@@ -47,7 +48,8 @@ export function appendAuditEntry(auditFile: string, entry: AuditLogEntry): void 
     fd = openSync(auditFile, APPEND_FLAGS, 0o600);
     if (!fstatSync(fd).isFile()) return;
     const data = Buffer.from(`${JSON.stringify(entry)}\n`, 'utf8');
-    writeSync(fd, data, 0, data.length);
+    let written = 0;
+    while (written < data.length) written += writeSync(fd, data, written, data.length - written);
   } catch {
     // An audit entry is never a reason for an operation to fail.
   } finally {
