@@ -79,11 +79,9 @@ const steps: Record<string, Step> = {
     const run = state.runs[pick % Math.max(1, state.runs.length)];
     if (run) run.thinkingStream += ` weiter ${pick} „ü“\n`;
   },
-  attachmentInPlace: (state, pick) => {
-    state.runs[pick % Math.max(1, state.runs.length)]?.draftAttachments.push({
-      ...attachment(),
-      fileName: `bericht-${pick}.txt`,
-    });
+  attachments: (state, pick) => {
+    const run = state.runs[pick % Math.max(1, state.runs.length)];
+    if (run) run.draftAttachments = pick % 4 === 0 ? [] : [...run.draftAttachments, { ...attachment(), fileName: `bericht-${pick}.txt` }];
   },
   start: (state, pick) => {
     state.runs.unshift(sampleRun({ draftOutput: `Neu ${pick}` }));
@@ -223,7 +221,9 @@ describe('the change journal', () => {
 
     storage.full = true;
     first.status = 'running';
-    first.draftAttachments.push(attachment());
+    // A saved list of files is replaced, never edited in place: an edit in place, which a save could miss, raises.
+    expect(() => first.draftAttachments.push(attachment())).toThrow(TypeError);
+    first.draftAttachments = [attachment()];
     state.runs.unshift(sampleRun());
     state.runs.pop();
     state.defaultModel = 'nicht gespeichert';

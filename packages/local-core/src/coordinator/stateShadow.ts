@@ -77,8 +77,8 @@ export class StateShadow {
   private small = new Map<SmallStateKey, string>();
   private slotOf = new Map<LocalAgentRun, number>();
   private saved: unknown[] = [];
-  private savedAttachments: LocalRunDraftAttachment[][] = [];
-  private savedAttachmentLists: unknown[] = [];
+  /** Each saved run's attachment list, frozen (see `store`). */
+  private savedAttachments: unknown[] = [];
   private freeSlots: number[] = [];
   private runInSlot: Array<LocalAgentRun | undefined> = [];
   private seen: number[] = [];
@@ -194,9 +194,7 @@ export class StateShadow {
       RUN_FIELDS.forEach((field, k) => {
         fields[field] = this.saved[slot * FIELDS + k];
       });
-      const attachments = (this.savedAttachments[slot] ?? []).map((attachment) => ({ ...attachment }));
-      run.draftAttachments = attachments;
-      this.savedAttachmentLists[slot] = attachments;
+      run.draftAttachments = this.savedAttachments[slot] as LocalRunDraftAttachment[];
     }
     state.runs = this.order.slice();
   }
@@ -205,9 +203,15 @@ export class StateShadow {
     const base = slot * FIELDS;
     const fields = run as unknown as Record<string, unknown>;
     for (let k = 0; k < FIELDS; k += 1) this.saved[base + k] = fields[RUN_FIELDS[k] as string];
+    // A saved list is frozen with its entries: comparing it by reference is then enough (reading each run's list
+    // would cost a memory access per run), and an edit in place, which the comparison would miss, raises instead
+    // of getting lost. Every change of a run's files gives it a new list.
     const list = run.draftAttachments;
-    this.savedAttachmentLists[slot] = list;
-    this.savedAttachments[slot] = Array.isArray(list) ? list.map((attachment) => ({ ...attachment })) : [];
+    if (Array.isArray(list) && !Object.isFrozen(list)) {
+      for (const attachment of list) Object.freeze(attachment);
+      Object.freeze(list);
+    }
+    this.savedAttachments[slot] = list;
   }
 
   private takeAll(state: CoordinatorState): void {
@@ -215,7 +219,6 @@ export class StateShadow {
     this.slotOf = new Map();
     this.saved = [];
     this.savedAttachments = [];
-    this.savedAttachmentLists = [];
     this.freeSlots = [];
     this.runInSlot = state.runs.slice();
     this.seen = [];
@@ -252,27 +255,9 @@ export class StateShadow {
       run.projectId === saved[b + 17] &&
       run.projectLocalKey === saved[b + 18] &&
       run.projectName === saved[b + 19] &&
-      (run.draftAttachments === this.savedAttachmentLists[slot] && (this.savedAttachments[slot]?.length ?? 0) === 0
-        ? run.draftAttachments.length === 0
-        : sameAttachments(run.draftAttachments, this.savedAttachments[slot] ?? []))
+      run.draftAttachments === this.savedAttachments[slot]
     );
   }
 }
 
 const ID_FIELD = RUN_FIELDS.indexOf('id');
-
-function sameAttachments(current: LocalRunDraftAttachment[], saved: LocalRunDraftAttachment[]): boolean {
-  if (!Array.isArray(current) || current.length !== saved.length) return false;
-  if (saved.length === 0) return true;
-  for (let i = 0; i < current.length; i += 1) {
-    const a = current[i] as unknown as Record<string, unknown>;
-    const b = saved[i] as unknown as Record<string, unknown>;
-    let keys = 0;
-    for (const key in a) {
-      keys += 1;
-      if (a[key] !== b[key]) return false;
-    }
-    if (keys !== Object.keys(b).length) return false;
-  }
-  return true;
-}
