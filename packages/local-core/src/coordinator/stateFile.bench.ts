@@ -36,14 +36,14 @@ const now = new Date().toISOString();
   report('state_load_vs_json_parse', loadMs / parseMs);
 }
 
-/** The median cost of one save after a typical change: a run finishes, or a new one starts. */
-function changeMs(storageDir: string, changes: number): number {
+/** A store as the coordinator opens it, and one typical change after another: a run starts, or the last one ends. */
+function changer(storageDir: string): () => number {
   const stateFile = join(storageDir, 'state.json');
   const loaded = loadStateFile(stateFile, PLAIN_SECRET_PROTECTION, now);
   const writer = createStateWriter(stateFile, PLAIN_SECRET_PROTECTION, loaded);
   const { state } = loaded;
-  const times: number[] = [];
-  for (let i = 0; i < changes; i += 1) {
+  let i = 0;
+  return () => {
     const t0 = process.hrtime.bigint();
     if (i % 2 === 0) {
       state.runs.unshift(sampleRun({ status: 'running', thinkingStream: 'Startet …' }));
@@ -51,12 +51,13 @@ function changeMs(storageDir: string, changes: number): number {
       const run = state.runs[0];
       if (run) Object.assign(run, { status: 'review_draft', thinkingStream: 'Fertig.\n'.repeat(200), updatedAt: new Date().toISOString() });
     }
+    i += 1;
     writer.save(state);
-    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+    return Number(process.hrtime.bigint() - t0) / 1e6;
+  };
 }
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 const large = join(root, 'large');
 const small = join(root, 'ten');
@@ -64,10 +65,20 @@ writeBenchState(large, 20_000);
 writeBenchState(small, 10);
 const largeFile = join(large, 'state.json');
 
-const tenMs = changeMs(small, 60);
-const largeMs = changeMs(large, 60);
-report('state_change_20k_vs_10', largeMs / tenMs);
-report('state_change_20k_ms', largeMs);
+// The two stores take turns, so both meet the disk in the same mood (its syncs are most of a small save).
+const changeLarge = changer(large);
+const changeSmall = changer(small);
+changeLarge();
+changeSmall();
+const largeTimes: number[] = [];
+const smallTimes: number[] = [];
+for (let i = 0; i < 80; i += 1) {
+  smallTimes.push(changeSmall());
+  largeTimes.push(changeLarge());
+}
+report('state_change_20k_vs_10', median(largeTimes) / median(smallTimes));
+report('state_change_20k_ms', median(largeTimes));
+report('state_change_10_ms', median(smallTimes));
 
 // Start-up reads state.json and replays the journal the changes above left.
 const loadMs = timeBest(() => void loadStateFile(largeFile, PLAIN_SECRET_PROTECTION, now), 3);
