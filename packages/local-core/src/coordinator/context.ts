@@ -76,6 +76,11 @@ export interface CoordinatorContext {
    * in memory is back to what the disk holds: the operation that called it has changed nothing.
    */
   save(): void;
+  /**
+   * For a change that has already happened outside, such as an agent that finished: saves it, or, when the disk
+   * refuses, keeps it in memory for the next save to write. Gives whether it is on disk.
+   */
+  trySave(): boolean;
   readonly saveSeq: number;
   /** Never fails. */
   appendAudit(event: SecurityEventType, extra?: AuditExtra): void;
@@ -136,6 +141,14 @@ export function createCoordinatorContext(options: CoordinatorOptions = {}): Coor
         ctx.appendAudit('bridge_started', {
           detail: 'Kein Schutz des Betriebssystems für Geheimnisse verfügbar: Schlüssel liegen nur durch Dateirechte geschützt in state.json.',
         });
+      }
+    },
+    trySave() {
+      try {
+        writer.saveKeeping(ctx.state);
+        return true;
+      } catch {
+        return false;
       }
     },
     get saveSeq() {

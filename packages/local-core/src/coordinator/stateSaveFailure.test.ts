@@ -53,4 +53,25 @@ describe('an operation whose save fails on a full disk', () => {
     expect(restarted.getSnapshot().runs.map((r) => r.prompt)).toEqual(['zweiter Versuch']);
     expect(restarted.getSnapshot().autoSendConnectionIds).toEqual([]);
   });
+  it('keeps a run that its agent finished on a full disk, and a later failed operation does not undo it', async () => {
+    const disk = fillableDisk();
+    m = createRunMachine({ tools: ['codex'], coordinator: { stateStore: { storage: disk } } });
+    const finished = m.coordinator.startLocalRun(m.input('FAKE_SLEEP_MS=200 erster'));
+    disk.full = true;
+    await m.coordinator.waitForRunExecutions();
+    const statusOf = (id: string) => m!.coordinator.getSnapshot().runs.find((run) => run.id === id)?.status;
+    expect(statusOf(finished.id)).toBe('review_draft');
+    expect(() => m!.coordinator.startLocalRun(m!.input('zweiter'))).toThrow(/ENOSPC/);
+    expect(statusOf(finished.id)).toBe('review_draft');
+
+    disk.full = false;
+    const next = m.coordinator.startLocalRun(m.input('dritter'));
+    expect(next.status).toBe('running');
+    await m.coordinator.waitForRunExecutions();
+    const restarted = m.restart();
+    expect(restarted.getSnapshot().runs.map((run) => [run.prompt, run.status])).toEqual([
+      ['dritter', 'review_draft'],
+      ['FAKE_SLEEP_MS=200 erster', 'review_draft'],
+    ]);
+  });
 });

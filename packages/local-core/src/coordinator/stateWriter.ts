@@ -48,6 +48,11 @@ export interface StateWriter {
    * to what the disk holds.
    */
   save(state: CoordinatorState): void;
+  /**
+   * The same, for a change that has already happened outside (an agent finished): when it cannot be saved it stays
+   * in memory, for the next save to write, and a later save that fails puts the state back only to this point.
+   */
+  saveKeeping(state: CoordinatorState): void;
   /** The counter that names the next temporary file. */
   readonly saveSeq: number;
 }
@@ -176,33 +181,43 @@ export function createStateWriter(
     journalLines += 1;
   };
 
+  // The state in memory as it stood when a kept change failed to save: what a failed save puts back while the disk
+  // lags behind.
+  let keptInMemory: StateShadow | null = null;
+
+  const save = (state: CoordinatorState, keepOnFailure: boolean): void => {
+    const change = shadow.diff(state);
+    const journalling = journalExists || baseBytes >= journalFromBytes;
+    try {
+      if (!journalling) {
+        writeWhole(state, false);
+      } else {
+        const whole =
+          !baseExists ||
+          mustCompact ||
+          bindingId === null ||
+          change.needsWholeSave ||
+          (journalBytes >= compactFromBytes && journalBytes >= baseBytes * compactShare);
+        if (isEmptyChange(change) && baseExists && !mustCompact) return;
+        if (whole) writeWhole(state, true);
+        else appendChange(state, change);
+      }
+    } catch (error) {
+      if (keepOnFailure) keptInMemory = new StateShadow(state);
+      else if (keptInMemory) keptInMemory.restore(state, keptInMemory.diff(state));
+      else shadow.restore(state, change);
+      throw error;
+    }
+    shadow.commit(state, change);
+    keptInMemory = null;
+  };
+
   return {
     get saveSeq() {
       return saveSeq;
     },
-    save(state) {
-      const change = shadow.diff(state);
-      const journalling = journalExists || baseBytes >= journalFromBytes;
-      try {
-        if (!journalling) {
-          writeWhole(state, false);
-        } else {
-          const whole =
-            !baseExists ||
-            mustCompact ||
-            bindingId === null ||
-            change.needsWholeSave ||
-            (journalBytes >= compactFromBytes && journalBytes >= baseBytes * compactShare);
-          if (isEmptyChange(change) && baseExists && !mustCompact) return;
-          if (whole) writeWhole(state, true);
-          else appendChange(state, change);
-        }
-      } catch (error) {
-        shadow.restore(state, change);
-        throw error;
-      }
-      shadow.commit(state, change);
-    },
+    save: (state) => save(state, false),
+    saveKeeping: (state) => save(state, true),
   };
 }
 

@@ -239,11 +239,8 @@ export async function executeRunAsync(
     // Only a draft that is still in the state can be posted; waiting for any other would only hold the chat up.
     const waiting = target === run && openAutoReturnWaitIfNeeded(ctx, run, hasQueued);
     recomputeQueuePositions(ctx);
-    try {
-      ctx.save();
-    } catch {
-      // A full disk must not keep the chat blocked; the next save tries again.
-    }
+    // A full disk must not keep the chat blocked; the next save tries again.
+    ctx.trySave();
     ctx.emitChange();
     if (hasQueued && !waiting) drainRunQueue(ctx, channel);
   }
