@@ -20,10 +20,11 @@ export const SAVE_FAILED_MESSAGE = 'Zustand konnte nicht gespeichert werden';
 /** Below this a whole save costs about as much as one journal line. */
 export const DEFAULT_JOURNAL_FROM_BYTES = 4 * 1024 * 1024;
 /**
- * The journal is folded into state.json once it is this large and this share of state.json: each whole save then
- * pays for many changes, and replaying the journal at start-up costs a fraction of parsing state.json.
+ * The journal is folded into state.json once it is this share of state.json (and at least this large): each whole
+ * save then pays for many changes, and replaying the journal at start-up costs at most a quarter of parsing
+ * state.json.
  */
-export const DEFAULT_COMPACT_FROM_BYTES = 16 * 1024 * 1024;
+export const DEFAULT_COMPACT_FROM_BYTES = 1024 * 1024;
 export const DEFAULT_COMPACT_SHARE = 0.25;
 
 export interface StateWriterOptions {
