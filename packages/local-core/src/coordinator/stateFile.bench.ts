@@ -1,7 +1,7 @@
 // The state store against the size of the history: loading it against a bare JSON.parse of the same file, the cost
 // of one change with 20,000 runs against 10, and the memory a coordinator holds against that parse.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +10,7 @@ import { sampleCertificate, sampleProject, sampleRun } from './coordinatorTestFi
 import { createFreshCoordinatorState } from './coordinatorState.ts';
 import { createKeyedSecretProtection, PLAIN_SECRET_PROTECTION } from './secretProtection.ts';
 import { writeBenchState } from './stateBenchData.ts';
-import { loadStateFile } from './stateFile.ts';
+import { journalPathOf, loadStateFile } from './stateFile.ts';
 import { createStateWriter } from './stateWriter.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'quarn-bench-state-'));
@@ -84,6 +84,23 @@ report('state_change_10_ms', median(smallTimes));
 const loadMs = timeBest(() => void loadStateFile(largeFile, PLAIN_SECRET_PROTECTION, now), 3);
 const parseMs = timeBest(() => void JSON.parse(readFileSync(largeFile, 'utf8')), 3);
 report('state_load_vs_json_parse_20k', loadMs / parseMs);
+
+// The longest journal start-up ever replays: just short of the quarter of state.json at which it is folded in.
+{
+  const loaded = loadStateFile(largeFile, PLAIN_SECRET_PROTECTION, now);
+  const writer = createStateWriter(largeFile, PLAIN_SECRET_PROTECTION, loaded, { compactShare: 1 });
+  const { state } = loaded;
+  const quarter = statSync(largeFile).size / 4;
+  for (let round = 0; statSync(journalPathOf(largeFile)).size < quarter; round += 1) {
+    for (let i = 0; i < 50; i += 1) {
+      const run = state.runs[(round * 50 + i) % state.runs.length];
+      if (run) run.thinkingStream = `Neu ${round}: ${run.thinkingStream}`;
+    }
+    writer.save(state);
+  }
+  const worstMs = timeBest(() => void loadStateFile(largeFile, PLAIN_SECRET_PROTECTION, now), 3);
+  report('state_load_worst_journal_vs_json_parse_20k', worstMs / parseMs);
+}
 
 const child = fileURLToPath(new URL('./stateMemoryChild.ts', import.meta.url));
 const peak = (mode: string): number => {
