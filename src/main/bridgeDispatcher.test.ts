@@ -64,11 +64,11 @@ function setUp(options: { isPackaged?: boolean; activeServerUrl?: string } = {})
 beforeEach(() => setUp());
 
 describe('bridge contract', () => {
-  it('names the 38 operations, and opens exactly the window, server, clipboard and status ones to the offline page', () => {
+  it('names the 39 operations, and opens exactly the window, server, clipboard and status ones to the offline page', () => {
     // The names the service's page calls: fixed, whatever order the contract keeps them in.
     expect([...BRIDGE_OPERATION_NAMES].sort()).toEqual(
       [
-        'getSnapshot', 'rescanSystem', 'refreshModels', 'installHarnessCli', 'setGlobalDefaults', 'addProjectFolder',
+        'getSnapshot', 'loadOlderRuns', 'rescanSystem', 'refreshModels', 'installHarnessCli', 'setGlobalDefaults', 'addProjectFolder',
         'updateProjectPolicy', 'removeProject', 'readAuditLog', 'setAutostart', 'setEmbeddedApiKey', 'startLocalRun', 'resumeLocalRun', 'updateRunDraft',
         'readRunDraftAttachments', 'removeRunDraftAttachment', 'markRunSent', 'discardRun', 'resetChatSession',
         'setContactAutoSend', 'setChannelAutoDelegate', 'resolveToolApproval', 'issueWebCertificate', 'revokeWebCertificate',

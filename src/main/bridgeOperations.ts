@@ -32,6 +32,7 @@ export function serverUrlTarget(state: ShellState): string {
 export function createBridgeImplementations(state: ShellState): BridgeImplementations {
   return {
     getSnapshot: () => coordinatorOf(state).getSnapshot(),
+    loadOlderRuns: (beforeRunId, beforeCreatedAt) => operationOf(state, 'loadOlderRuns')(beforeRunId, beforeCreatedAt),
     rescanSystem: () => operationOf(state, 'rescanSystem')([...state.defaultScanRoots]),
     refreshModels: () => operationOf(state, 'refreshAvailableModels')(),
     installHarnessCli: (harnessId) => operationOf(state, 'installHarnessCli')(harnessId),

@@ -13,6 +13,7 @@ import type {
   HarnessKind,
   IssueWebSessionCertificateInput,
   LocalAgentRun,
+  OlderRunsPage,
   StartLocalAgentRunInput,
   UpdateGlobalDesktopDefaultsInput,
   UpdateLocalProjectPolicyInput,
@@ -32,6 +33,7 @@ type Awaitable<T> = T | Promise<T>;
 /** The coordinator as the bridge reaches it. */
 export interface DesktopCoordinator {
   getSnapshot(): DesktopRuntimeSnapshot;
+  loadOlderRuns(beforeRunId: string, beforeCreatedAt: string): Awaitable<OlderRunsPage>;
   onSnapshotChanged(listener: (snapshot: DesktopRuntimeSnapshot) => void): () => void;
   dispose(): Promise<void> | void;
   rescanSystem(extraRoots?: string[]): Awaitable<DesktopRuntimeSnapshot>;

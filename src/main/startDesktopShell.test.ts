@@ -135,7 +135,7 @@ describe('start-up and shutdown', () => {
       'coordinator',
       'updater',
       'updater.onStateChanged',
-      'bridge 38',
+      'bridge 39',
       'createWindow 1240x840 show=true',
       `loadUrl ${serviceUrl}`,
       'updater.start',

@@ -19,6 +19,7 @@ import {
   type DesktopUpdateState,
   type EncryptedDesktopStatePacket,
   type LocalAgentRun,
+  type OlderRunsPage,
 } from '@quarn/shared';
 import type {
   HarnessInstallResult,
@@ -71,6 +72,7 @@ const OFFLINE_TOO = true;
 export const BRIDGE_OPERATIONS = {
   // Coordinator operations: the hosted page only.
   getSnapshot: op(ONLINE, [], returns<DesktopRuntimeSnapshot>()),
+  loadOlderRuns: op(ONLINE, [arg('beforeRunId', textArg), arg('beforeCreatedAt', textArg)], returns<OlderRunsPage>()),
   rescanSystem: op(ONLINE, [], returns<DesktopRuntimeSnapshot>()),
   refreshModels: op(ONLINE, [], returns<DesktopRuntimeSnapshot>()),
   installHarnessCli: op(ONLINE, [arg('harnessId', HarnessKindSchema)], returns<HarnessInstallResult>()),

@@ -5,6 +5,7 @@
 export const BRIDGE_OPERATION_NAMES = Object.freeze([
   // Coordinator operations: the hosted page only.
   'getSnapshot',
+  'loadOlderRuns',
   'rescanSystem',
   'refreshModels',
   'installHarnessCli',

@@ -111,6 +111,7 @@ export function createRecordingCoordinator(): RecordingCoordinator {
     dispose() {
       coordinator.disposed = true;
     },
+    loadOlderRuns: recorded('loadOlderRuns', () => ({ runs: [], olderRunsCount: 0 })),
     rescanSystem: recorded('rescanSystem', snapshot),
     refreshAvailableModels: recorded('refreshAvailableModels', snapshot),
     setGlobalDefaults: recorded('setGlobalDefaults', snapshot),

@@ -9,6 +9,7 @@ import type { QuarnDesktopBridge } from '../bridge.ts';
 import { h } from '../dom.ts';
 import { formatBytes, formatTime, RUN_STATUS_LABELS, RUNNER_CHOICES, RUNNER_LABELS, shortId } from '../format.ts';
 import { act, isBusy, newUuid, notify, state, update } from '../store.ts';
+import { olderRunsControl, visibleRuns } from './olderRuns.ts';
 import { badge, button, checkbox, empty, field, section, select, textArea, textInput } from './widgets.ts';
 
 const HISTORY_LIMIT = 40;
@@ -564,7 +565,7 @@ function chatIds(): string[] {
   const add = (id: string): void => {
     if (id && !ids.includes(id)) ids.push(id);
   };
-  for (const run of snapshot?.runs ?? []) add(run.connectionId);
+  for (const run of visibleRuns()) add(run.connectionId);
   for (const id of Object.keys(state.chatLog)) add(id);
   for (const id of snapshot?.autoSendConnectionIds ?? []) add(id);
   for (const id of Object.keys(snapshot?.autoDelegateChannels ?? {})) add(id);
@@ -573,7 +574,7 @@ function chatIds(): string[] {
 
 function chatCard(bridge: QuarnDesktopBridge, connectionId: string): HTMLElement {
   const snapshot = state.snapshot;
-  const runs = (snapshot?.runs ?? []).filter((run) => run.connectionId === connectionId);
+  const runs = visibleRuns().filter((run) => run.connectionId === connectionId);
   const autoSend = (snapshot?.autoSendConnectionIds ?? []).includes(connectionId);
   const delegateSince = snapshot?.autoDelegateChannels?.[connectionId];
   const instances = (snapshot?.chatInstances ?? []).filter((instance) => instance.connectionId === connectionId);
@@ -661,5 +662,6 @@ export function runsView(bridge: QuarnDesktopBridge): HTMLElement {
     { class: 'view view-runs' },
     promptForm(bridge),
     chats.length === 0 ? section('Läufe', 'runs', empty('Noch keine Läufe. Starte oben einen delegierten Prompt.')) : chats.map((id) => chatCard(bridge, id)),
+    olderRunsControl(bridge),
   );
 }

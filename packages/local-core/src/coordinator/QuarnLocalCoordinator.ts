@@ -7,6 +7,7 @@ import { disposeCoordinator } from './coordinatorLifecycle.ts';
 import type { CoordinatorOptions } from './coordinatorOptions.ts';
 import { setAutostart, setEmbeddedApiKey } from './coordinatorSettings.ts';
 import type { LlmProvider } from './coordinatorState.ts';
+import { loadOlderRuns } from './snapshotRuns.ts';
 import { migrateCoordinatorState } from './stateMigration.ts';
 import type { HarnessKind, LocalProjectPolicy, UpdateGlobalDesktopDefaultsInput, UpdateLocalProjectPolicyInput } from '@quarn/shared';
 import { setGlobalDefaults } from '../inventory/globalDefaults.ts';
@@ -21,7 +22,7 @@ import { getAllowedMcpSpecsForPolicy, registerProjectFolder, scanWorkspaceDirect
 import { rescanSystem } from '../inventory/systemRescan.ts';
 import { authorizeMcpToolCall, installToolFirewall, resolveToolApproval } from '../firewall/coordinatorFirewall.ts';
 import type { ToolCallAuthorizationRequest, ToolCallDecision } from '../firewall/toolCallAuthorization.ts';
-import type { LocalAgentRun, StartLocalAgentRunInput } from '@quarn/shared';
+import type { LocalAgentRun, OlderRunsPage, StartLocalAgentRunInput } from '@quarn/shared';
 import { buildChatInstancesSummary, resetChatSession } from '../runs/chatInstances.ts';
 import { discardRun, markRunSent, readRunDraftAttachments, removeRunDraftAttachment, updateRunDraft, type ReadDraftAttachment } from '../runs/drafts.ts';
 import { hasActiveLocalRuns, installRunPipeline, waitForRunExecutions } from '../runs/runPipeline.ts';
@@ -72,6 +73,11 @@ export class QuarnLocalCoordinator {
 
   saveState(): void {
     this.ctx.save();
+  }
+
+  /** The runs that snapshots leave out, a page at a time, after the one the page holds last. */
+  loadOlderRuns(beforeRunId: string, beforeCreatedAt: string, limit?: number): OlderRunsPage {
+    return loadOlderRuns(this.ctx, beforeRunId, beforeCreatedAt, limit);
   }
 
   appendAudit(event: SecurityEventType, extra?: AuditExtra): void {

@@ -1,5 +1,6 @@
 // The append-only audit log (JSON lines). Appends never fail an operation; reads look only at the log's tail.
-import { appendFileSync, closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { basename } from 'node:path';
+import { closeSync, constants, existsSync, fstatSync, openSync, readSync, renameSync, writeSync } from 'node:fs';
 import type { AuditLogEntry, SecurityEventType } from '@quarn/shared';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';
 
@@ -19,6 +20,11 @@ const EXTRA_KEYS: ReadonlySet<string> = new Set(['projectLocalKey', 'promptSha25
 const TAIL_FIRST_CHUNK_BYTES = 8 * 1024;
 const TAIL_MAX_CHUNK_BYTES = 1024 * 1024;
 const LINE_FEED = 0x0a;
+// Non-blocking, so a FIFO at the log's path answers at once instead of holding the event thread; the descriptor is
+// used only once fstat shows a regular file.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+// A log kept elsewhere through a link is the owner's choice and stays in use; what it points to must be a file.
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NONBLOCK ?? 0);
 const CARRIAGE_RETURN = 0x0d;
 
 export function buildAuditEntry(timestamp: string, event: SecurityEventType, extra: AuditExtra = {}): AuditLogEntry {
@@ -37,10 +43,53 @@ export function buildAuditEntry(timestamp: string, event: SecurityEventType, ext
  * interleave, and the event thread cannot run a second append half-way through the first.
  */
 export function appendAuditEntry(auditFile: string, entry: AuditLogEntry): void {
+  let fd: number | undefined;
   try {
-    appendFileSync(auditFile, `${JSON.stringify(entry)}\n`, { encoding: 'utf8', mode: 0o600 });
+    fd = openSync(auditFile, APPEND_FLAGS, 0o600);
+    if (!fstatSync(fd).isFile()) return;
+    const data = Buffer.from(`${JSON.stringify(entry)}\n`, 'utf8');
+    let written = 0;
+    while (written < data.length) written += writeSync(fd, data, written, data.length - written);
   } catch {
     // An audit entry is never a reason for an operation to fail.
+  } finally {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // nothing left to release
+      }
+    }
+  }
+}
+
+/**
+ * At start-up: a log path that holds no regular file (a FIFO, a device, a link to one) is moved aside, so the
+ * coordinator writes a fresh log; gives the German note for that log, or null when the log is fine or absent.
+ */
+export function keepUnreadableAuditLogAside(auditFile: string, nowIso: string): string | null {
+  if (!existsSync(auditFile)) return null;
+  let fd: number | undefined;
+  try {
+    fd = openSync(auditFile, READ_FLAGS);
+    if (fstatSync(fd).isFile()) return null;
+  } catch {
+    // unreadable in some other way: moved aside as well
+  } finally {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // nothing left to release
+      }
+    }
+  }
+  const target = `${auditFile}.corrupt-${nowIso.replaceAll(':', '-')}`;
+  try {
+    renameSync(auditFile, target);
+    return `Audit-Protokoll war keine lesbare Datei; gesichert als ${basename(target)}.`;
+  } catch (error) {
+    return `Audit-Protokoll war keine lesbare Datei; Sicherung fehlgeschlagen (${error instanceof Error ? error.message : String(error)}).`;
   }
 }
 
@@ -72,10 +121,12 @@ export function readRecentAuditEntries(auditFile: string, limit = DEFAULT_RECENT
 
 /** Non-empty lines from the end, newest first, at most `limit`; a trailing carriage return is not part of a line. */
 function readTailLines(filePath: string, limit: number): Buffer[] {
-  const fd = openSync(filePath, 'r');
+  const fd = openSync(filePath, READ_FLAGS);
   try {
     const lines: Buffer[] = [];
-    let position = fstatSync(fd).size;
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) return [];
+    let position = stat.size;
     // Bytes before the first line feed seen so far: the end of a line whose start is not read yet.
     let carry: Buffer = Buffer.alloc(0);
     const take = (segment: Buffer): void => {

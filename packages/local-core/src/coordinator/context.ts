@@ -16,7 +16,7 @@ import type {
 } from '@quarn/shared';
 import type { McpApprovalGateServer } from '../firewall/approvalGateServer.ts';
 import type { PendingApprovalEntry } from '../firewall/toolApprovals.ts';
-import { appendAuditEntry, buildAuditEntry, readRecentAuditEntries, type AuditExtra } from './auditLog.ts';
+import { appendAuditEntry, buildAuditEntry, keepUnreadableAuditLogAside, readRecentAuditEntries, type AuditExtra } from './auditLog.ts';
 import {
   resolveCoordinatorSettings,
   type CoordinatorOptions,
@@ -25,7 +25,9 @@ import {
 } from './coordinatorOptions.ts';
 import type { CoordinatorState } from './coordinatorState.ts';
 import { buildRuntimeSnapshot } from './runtimeSnapshot.ts';
-import { createStateWriter, loadStateFile, type StateWriter } from './stateFile.ts';
+import { loadStateFile } from './stateFile.ts';
+import { createStateWriter, type StateWriter } from './stateWriter.ts';
+import { nodeStateStorage } from './stateStorage.ts';
 import type { LocalDiscoveryResult } from '../inventory/discoveryResult.ts';
 import type { HarnessInstallerSettings } from '../inventory/installerSettings.ts';
 
@@ -69,8 +71,16 @@ export interface CoordinatorContext {
   /** Now as ISO 8601 UTC with milliseconds. */
   now(): string;
   nowMs(): number;
-  /** Writes the whole state atomically; raises a German error when it cannot. */
+  /**
+   * Puts the state's changes on disk before it returns. When it cannot, it raises a German error and the state
+   * in memory is back to what the disk holds: the operation that called it has changed nothing.
+   */
   save(): void;
+  /**
+   * For a change that has already happened outside, such as an agent that finished: saves it, or, when the disk
+   * refuses, keeps it in memory for the next save to write. Gives whether it is on disk.
+   */
+  trySave(): boolean;
   readonly saveSeq: number;
   /** Never fails. */
   appendAudit(event: SecurityEventType, extra?: AuditExtra): void;
@@ -106,8 +116,10 @@ export function createCoordinatorContext(options: CoordinatorOptions = {}): Coor
   mkdirSync(paths.storageDir, { recursive: true, mode: 0o700 });
   const nowIso = (): string => new Date(settings.clock()).toISOString();
 
-  const loaded = loadStateFile(paths.stateFile, settings.secretProtection, nowIso());
-  const writer: StateWriter = createStateWriter(paths.stateFile, settings.secretProtection, loaded.protectedBlobs);
+  const storage = settings.stateStore.storage ?? nodeStateStorage;
+  const auditNotice = keepUnreadableAuditLogAside(paths.auditFile, nowIso());
+  const loaded = loadStateFile(paths.stateFile, settings.secretProtection, nowIso(), storage);
+  const writer: StateWriter = createStateWriter(paths.stateFile, settings.secretProtection, loaded, settings.stateStore);
   let plainSecretNoted = false;
 
   const ctx: CoordinatorContext = {
@@ -129,6 +141,14 @@ export function createCoordinatorContext(options: CoordinatorOptions = {}): Coor
         ctx.appendAudit('bridge_started', {
           detail: 'Kein Schutz des Betriebssystems für Geheimnisse verfügbar: Schlüssel liegen nur durch Dateirechte geschützt in state.json.',
         });
+      }
+    },
+    trySave() {
+      try {
+        writer.saveKeeping(ctx.state);
+        return true;
+      } catch {
+        return false;
       }
     },
     get saveSeq() {
@@ -162,7 +182,7 @@ export function createCoordinatorContext(options: CoordinatorOptions = {}): Coor
   };
 
   // The audit log is the only log; these notes are how the owner learns that a file was kept aside.
-  for (const notice of loaded.notices) ctx.appendAudit('bridge_started', { detail: notice });
+  for (const notice of [...(auditNotice ? [auditNotice] : []), ...loaded.notices]) ctx.appendAudit('bridge_started', { detail: notice });
   return ctx;
 }
 

@@ -7,6 +7,7 @@ import type { DiscoveryOptions } from '../inventory/discoveryResult.ts';
 import type { HarnessInstallerSettingsOverride } from '../inventory/installerSettings.ts';
 import { defaultLaunchSpec, type LaunchSpec } from './launchSpec.ts';
 import { PLAIN_SECRET_PROTECTION, type SecretProtection } from './secretProtection.ts';
+import type { StateWriterOptions } from './stateWriter.ts';
 
 export const STORAGE_DIR_NAME = '.quarn-desktop';
 export const STATE_FILE_NAME = 'state.json';
@@ -37,6 +38,8 @@ export interface CoordinatorOptions {
   harnessInstallers?: HarnessInstallerSettingsOverride;
   /** Provider addresses and models of the built-in agent; the vendors' public APIs by default. */
   embeddedProviderSettings?: ProviderSettingsOverride;
+  /** The state store's file operations and journal sizes; the real file system and the built-in sizes by default. */
+  stateStore?: StateWriterOptions;
 }
 
 export interface CoordinatorPaths {
@@ -61,6 +64,7 @@ export interface ResolvedCoordinatorSettings {
   env: NodeJS.ProcessEnv;
   clock: () => number;
   embeddedProviderSettings: ProviderSettingsOverride | undefined;
+  stateStore: StateWriterOptions;
 }
 
 export function resolveCoordinatorSettings(options: CoordinatorOptions): ResolvedCoordinatorSettings {
@@ -86,5 +90,6 @@ export function resolveCoordinatorSettings(options: CoordinatorOptions): Resolve
     env: options.env ?? process.env,
     clock: options.clock ?? Date.now,
     embeddedProviderSettings: options.embeddedProviderSettings,
+    stateStore: { ...options.stateStore },
   };
 }

@@ -1,11 +1,10 @@
-// The whole local picture for the page. Every field is a copy taken now; secrets never leave through it.
-import type {
-  DesktopRuntimeSnapshot,
-  LocalAgentRun,
-  LocalProjectPolicy,
-} from '@quarn/shared';
+// The whole local picture for the page. Every field is a copy taken now; secrets never leave through it. Built for
+// every change, so it costs little whatever the history: the runs are the recent ones (snapshotRuns.ts), and a
+// project's skills are scanned once per discovery pass, not once per snapshot.
+import type { DesktopRuntimeSnapshot, DiscoveredSkill, LocalProjectPolicy } from '@quarn/shared';
 import type { CoordinatorContext, SnapshotSectionProviders } from './context.ts';
 import { resolveEmbeddedLlmConfig } from './embeddedLlmConfig.ts';
+import { copyRun, pickSnapshotRuns } from './snapshotRuns.ts';
 import { toPublicWebCertMetadata } from '../websession/webCertificates.ts';
 
 export const SNAPSHOT_AUDIT_LIMIT = 20;
@@ -24,6 +23,7 @@ export function buildRuntimeSnapshot(ctx: CoordinatorContext): DesktopRuntimeSna
   const harnessInstalls = sections.harnessInstalls ? section(sections, 'harnessInstalls', []) : undefined;
 
   const autostartEnabled = safely(() => ctx.settings.autostartManager.isEnabled(), false);
+  const recent = pickSnapshotRuns(state.runs);
 
   const snapshot: DesktopRuntimeSnapshot = {
     appVersion: ctx.settings.appVersion,
@@ -35,7 +35,7 @@ export function buildRuntimeSnapshot(ctx: CoordinatorContext): DesktopRuntimeSna
     defaultModel: state.defaultModel ?? null,
     availableModels: ctx.availableModels.map((model) => ({ ...model })),
     globalSkills: section(sections, 'globalSkills', []),
-    projectSkills: sections.projectSkills ? safely(() => sections.projectSkills?.(projects) ?? [], []) : [],
+    projectSkills: projectSkillsOf(ctx, projects),
     webCertificates: [...state.webCertificates]
       .sort((a, b) => compareText(b.createdAt, a.createdAt))
       .map(toPublicWebCertMetadata),
@@ -46,7 +46,8 @@ export function buildRuntimeSnapshot(ctx: CoordinatorContext): DesktopRuntimeSna
     harnesses: section(sections, 'harnesses', []),
     mcpServers: section(sections, 'mcpServers', []),
     localProjects: projects,
-    runs: [...state.runs].sort((a, b) => compareText(b.createdAt, a.createdAt)).map(copyRun),
+    runs: recent.runs.map(copyRun),
+    olderRunsCount: recent.olderRunsCount,
     pendingApprovals,
     recentAuditEvents: ctx.readRecentAuditEvents(SNAPSHOT_AUDIT_LIMIT),
   } as DesktopRuntimeSnapshot;
@@ -82,7 +83,39 @@ function copyProject(project: LocalProjectPolicy): LocalProjectPolicy {
   return { ...project, allowedMcpServerIds: [...project.allowedMcpServerIds] };
 }
 
-function copyRun(run: LocalAgentRun): LocalAgentRun {
-  return { ...run, draftAttachments: run.draftAttachments.map((attachment) => ({ ...attachment })) };
+interface SkillCache {
+  provider: NonNullable<SnapshotSectionProviders['projectSkills']>;
+  discovery: unknown;
+  byProject: Map<string, DiscoveredSkill[]>;
+}
+const skillCaches = new WeakMap<CoordinatorContext, SkillCache>();
+
+/**
+ * Skills of each project as of the current discovery pass: a rescan (a new pass) or another provider starts the
+ * cache afresh, a newly registered project is scanned on its own. A scan that fails is not kept.
+ */
+function projectSkillsOf(ctx: CoordinatorContext, projects: LocalProjectPolicy[]): DiscoveredSkill[] {
+  const provider = ctx.snapshotSections.projectSkills;
+  if (!provider) return [];
+  let cache = skillCaches.get(ctx);
+  if (!cache || cache.provider !== provider || cache.discovery !== ctx.discovery) {
+    cache = { provider, discovery: ctx.discovery, byProject: new Map() };
+    skillCaches.set(ctx, cache);
+  }
+  const skills: DiscoveredSkill[] = [];
+  for (const project of projects) {
+    const key = `${project.localKey}\u0000${project.path}`;
+    let found = cache.byProject.get(key);
+    if (found === undefined) {
+      try {
+        found = provider([project]);
+        cache.byProject.set(key, found);
+      } catch {
+        found = [];
+      }
+    }
+    for (const skill of found) skills.push({ ...skill });
+  }
+  return skills;
 }
 

@@ -9,6 +9,8 @@ import { PLAIN_SECRET_PROTECTION } from './secretProtection.ts';
 import { loadStateFile } from './stateFile.ts';
 
 const KILLS = 200;
+/** As many runs as the child keeps. */
+const CRASH_TEST_RUNS = 300;
 const LANES = 4;
 
 let workDir: string;
@@ -38,9 +40,9 @@ interface KillOutcome {
 }
 
 /** Starts a saving child, waits until it has saved at least once, then kills it with SIGKILL after a random pause. */
-function killOnce(storageDir: string): Promise<KillOutcome> {
+function killOnce(storageDir: string, mode: string): Promise<KillOutcome> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, storageDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [childScript, storageDir, mode], { stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     let errors = '';
     let armed = false;
@@ -67,29 +69,35 @@ function killOnce(storageDir: string): Promise<KillOutcome> {
   });
 }
 
-describe('state.json under SIGKILL', () => {
+describe.each([
+  ['whole saves', 'whole'],
+  ['journal lines and compactions', 'journal'],
+])('the state under SIGKILL during %s', (_name, mode) => {
   it(`always holds the last or the one-before-last save, over ${KILLS} kills`, async () => {
     const failures: string[] = [];
     await Promise.all(
       Array.from({ length: LANES }, async (_, lane) => {
-        const storageDir = mkdtempSync(join(workDir, `lane${lane}-`));
+        const storageDir = mkdtempSync(join(workDir, `${mode}-lane${lane}-`));
         const stateFile = join(storageDir, 'state.json');
         for (let kill = lane; kill < KILLS; kill += LANES) {
-          const { pid, lastReported } = await killOnce(storageDir);
-          let saved: { defaultModel?: unknown; runs?: unknown[] };
-          try {
-            saved = JSON.parse(readFileSync(stateFile, 'utf8')) as typeof saved;
-          } catch (error) {
-            failures.push(`kill ${kill}: state.json does not parse (${String(error)})`);
-            continue;
+          const { pid, lastReported } = await killOnce(storageDir, mode);
+          if (mode === 'whole') {
+            // The file of record alone, as a user or an older version reads it.
+            try {
+              JSON.parse(readFileSync(stateFile, 'utf8'));
+            } catch (error) {
+              failures.push(`kill ${kill}: state.json does not parse (${String(error)})`);
+              continue;
+            }
           }
+          const loaded = loadStateFile(stateFile, PLAIN_SECRET_PROTECTION, new Date().toISOString());
           // The save in flight when the kill came may have landed before the child could report it.
           const allowed = [`save-${pid}-${lastReported}`, `save-${pid}-${lastReported + 1}`];
-          if (!allowed.includes(String(saved.defaultModel))) {
-            failures.push(`kill ${kill}: holds ${String(saved.defaultModel)}, expected one of ${allowed.join(', ')}`);
+          if (!allowed.includes(String(loaded.state.defaultModel))) {
+            failures.push(`kill ${kill}: holds ${String(loaded.state.defaultModel)}, expected one of ${allowed.join(', ')}`);
           }
-          if (saved.runs?.length !== 300) failures.push(`kill ${kill}: holds ${saved.runs?.length} runs`);
-          const loaded = loadStateFile(stateFile, PLAIN_SECRET_PROTECTION, new Date().toISOString());
+          if (loaded.state.runs.length !== CRASH_TEST_RUNS) failures.push(`kill ${kill}: holds ${loaded.state.runs.length} runs`);
+          if (new Set(loaded.state.runs.map((run) => run.id)).size !== loaded.state.runs.length) failures.push(`kill ${kill}: a run is twice`);
           if (loaded.notices.length > 0) failures.push(`kill ${kill}: loader noticed ${loaded.notices.join('; ')}`);
         }
       }),

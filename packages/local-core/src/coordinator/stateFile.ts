@@ -1,27 +1,28 @@
-// Reading and writing state.json. A save never leaves a half-written file behind: a complete temporary file is
-// flushed to disk and renamed over the old one. Nothing readable is ever thrown away: a file that cannot be used
-// as it is gets kept beside it before the next save writes over it.
-import {
-  chmodSync,
-  closeSync,
-  copyFileSync,
-  existsSync,
-  fchmodSync,
-  fsyncSync,
-  openSync,
-  readFileSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
+// Reading state.json and its change journal. Nothing readable is ever thrown away: a file that cannot be used as it
+// is gets kept beside it, with a note for the audit log, and whatever sits at the path (a FIFO, a device, a file
+// too large to parse) is read in bounded time and memory or not at all.
+import { isUtf8 } from 'node:buffer';
+import { chmodSync, copyFileSync, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import type { CoordinatorState, StoredWebCertificate } from './coordinatorState.ts';
+import { isJsonObject } from '@quarn/shared/jsonObject';
+import type { CoordinatorState } from './coordinatorState.ts';
 import { createFreshCoordinatorState } from './coordinatorState.ts';
 import type { SecretProtection } from './secretProtection.ts';
-import { normaliseStoredState, PROTECTED_SECRET_KEY } from './stateNormalisation.ts';
+import { JOURNAL_BINDING_KEY, JOURNAL_FILE_NAME, journalIdOf, readJournalBinding, replayJournal } from './stateJournal.ts';
+import { normaliseStoredState } from './stateNormalisation.ts';
+import { BoundedReadError, MAX_STATE_FILE_BYTES, nodeStateStorage, type StateStorage } from './stateStorage.ts';
+
+export interface JournalResume {
+  /** The journal id that state.json names, or null when it names none (a small state, or an older file). */
+  bindingId: string | null;
+  /** Whether the journal file is there to be appended to. */
+  exists: boolean;
+  /** Its size in bytes, and the number of change lines in it. */
+  bytes: number;
+  lines: number;
+  /** The journal could not be continued as it is: the next save writes the whole state. */
+  mustCompact: boolean;
+}
 
 export interface LoadedStateFile {
   state: CoordinatorState;
@@ -31,16 +32,30 @@ export interface LoadedStateFile {
   protectedBlobs: Map<string, string>;
   /** Whether state.json existed at all. */
   existed: boolean;
+  /** The size of state.json as loaded. */
+  baseBytes: number;
+  journal: JournalResume;
 }
 
-export function loadStateFile(stateFile: string, protection: SecretProtection, nowIso: string): LoadedStateFile {
+export function journalPathOf(stateFile: string): string {
+  return join(dirname(stateFile), JOURNAL_FILE_NAME);
+}
+
+export function loadStateFile(
+  stateFile: string,
+  protection: SecretProtection,
+  nowIso: string,
+  storage: StateStorage = nodeStateStorage,
+): LoadedStateFile {
   const stale = listStaleTemporaryFiles(stateFile);
-  let result = readStateFile(stateFile, protection, nowIso, true);
+  const journalFile = journalPathOf(stateFile);
+  const journal = readJournalFile(journalFile, storage);
+  let result = readStateFile(stateFile, protection, nowIso, true, storage, journal.bytes);
   if (!result.usable) {
     // A process that died between writing its temporary file and renaming it (or whose fallback write failed)
     // may have left the only complete copy there. The newest clean one takes the place of the unusable file.
     for (const temporary of stale) {
-      const candidate = readStateFile(temporary, protection, nowIso, false);
+      const candidate = readStateFile(temporary, protection, nowIso, false, storage, journal.bytes);
       if (!candidate.usable || candidate.notices.length > 0) continue;
       try {
         renameSync(temporary, stateFile);
@@ -52,52 +67,144 @@ export function loadStateFile(stateFile: string, protection: SecretProtection, n
     }
   }
   for (const temporary of stale) removeQuietly(temporary);
-  const { usable: _usable, ...loaded } = result;
-  return loaded;
+  const notices = [...result.notices];
+  if (journal.problem) notices.push(`Änderungsprotokoll nicht lesbar (${journal.problem}); ${keepAsideByRename(journalFile, nowIso)}`);
+  const resume = settleJournal(journalFile, result, journal, nowIso, notices, storage);
+  const { usable: _usable, plan: _plan, ...loaded } = result;
+  return { ...loaded, notices, journal: resume };
 }
 
-type ReadResult = LoadedStateFile & { usable: boolean };
+interface JournalFile {
+  bytes: Buffer | null;
+  /** Why the journal file was not read. */
+  problem: string | null;
+}
 
-function readStateFile(stateFile: string, protection: SecretProtection, nowIso: string, keepDamaged: boolean): ReadResult {
+function readJournalFile(journalFile: string, storage: StateStorage): JournalFile {
+  if (!existsSync(journalFile)) return { bytes: null, problem: null };
+  try {
+    return { bytes: storage.readRegularFile(journalFile, MAX_STATE_FILE_BYTES), problem: null };
+  } catch (error) {
+    return { bytes: null, problem: messageOf(error) };
+  }
+}
+
+/** What the journal meant for the state that was read; carried out once that state is chosen. */
+interface JournalPlan {
+  kind: 'none' | 'continued' | 'folded' | 'foreign' | 'damaged';
+  bindingId: string | null;
+  lines: number;
+  goodBytes: number;
+  damage: string | null;
+}
+
+type ReadResult = Omit<LoadedStateFile, 'journal'> & { usable: boolean; plan: JournalPlan };
+
+const NO_JOURNAL: JournalPlan = { kind: 'none', bindingId: null, lines: 0, goodBytes: 0, damage: null };
+
+function planJournal(raw: Record<string, unknown>, journal: Buffer | null): JournalPlan {
+  const binding = readJournalBinding(raw);
+  delete raw[JOURNAL_BINDING_KEY];
+  const bindingId = binding?.id ?? null;
+  if (journal === null) return { ...NO_JOURNAL, bindingId };
+  const id = journalIdOf(journal);
+  if (id !== null && binding !== null && id === binding.id) {
+    const replay = replayJournal(raw, journal);
+    return { kind: replay.damage ? 'damaged' : 'continued', bindingId, lines: replay.applied, goodBytes: replay.goodBytes, damage: replay.damage };
+  }
+  // A compaction that was cut off after its state.json landed leaves the journal it had just folded in.
+  if (id !== null && binding?.folded === id) return { ...NO_JOURNAL, kind: 'folded', bindingId };
+  return { ...NO_JOURNAL, kind: 'foreign', bindingId };
+}
+
+function settleJournal(
+  journalFile: string,
+  result: ReadResult,
+  journal: JournalFile,
+  nowIso: string,
+  notices: string[],
+  storage: StateStorage,
+): JournalResume {
+  const { plan } = result;
+  const none: JournalResume = { bindingId: result.usable ? plan.bindingId : null, exists: false, bytes: 0, lines: 0, mustCompact: false };
+  if (journal.bytes === null) return none;
+  if (!result.usable) {
+    notices.push(`Änderungsprotokoll ohne lesbaren Zustand; ${keepAsideByRename(journalFile, nowIso)}`);
+    return none;
+  }
+  if (plan.kind === 'folded') {
+    removeQuietly(journalFile);
+    return none;
+  }
+  if (plan.kind === 'foreign') {
+    notices.push(`Änderungsprotokoll gehört nicht zu dieser Zustandsdatei; ${keepAsideByRename(journalFile, nowIso)}`);
+    return { ...none, mustCompact: true };
+  }
+  if (plan.kind === 'damaged') {
+    notices.push(`Änderungsprotokoll beschädigt (${plan.damage ?? ''}), frühere Änderungen übernommen; ${keepAsideByRename(journalFile, nowIso)}`);
+    return { ...none, mustCompact: true };
+  }
+  // A last line without its line feed was cut off by a crash before its save returned: it goes, so the next line
+  // starts clean.
+  if (plan.goodBytes < journal.bytes.length) {
+    try {
+      storage.truncate(journalFile, plan.goodBytes);
+    } catch {
+      return { ...none, bindingId: plan.bindingId, exists: true, bytes: journal.bytes.length, lines: plan.lines, mustCompact: true };
+    }
+  }
+  return { bindingId: plan.bindingId, exists: true, bytes: plan.goodBytes, lines: plan.lines, mustCompact: false };
+}
+
+function readStateFile(
+  stateFile: string,
+  protection: SecretProtection,
+  nowIso: string,
+  keepDamaged: boolean,
+  storage: StateStorage,
+  journal: Buffer | null,
+): ReadResult {
   const fresh = (): ReadResult => ({
     state: createFreshCoordinatorState(),
     loadedVersion: 2,
     notices: [],
     protectedBlobs: new Map(),
     existed: true,
+    baseBytes: 0,
     usable: false,
+    plan: NO_JOURNAL,
   });
   const keepAside = (path: string, now: string): string => (keepDamaged ? keepAsideCopy(path, now) : 'nicht gesichert.');
   if (!existsSync(stateFile)) return { ...fresh(), existed: false };
 
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(stateFile);
-  } catch (error) {
-    const result = fresh();
-    result.notices.push(`Zustandsdatei nicht lesbar (${messageOf(error)}); ${keepAside(stateFile, nowIso)}`);
-    return result;
-  }
-
-  let text: string;
-  let invalidUtf8 = false;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    invalidUtf8 = true;
-    text = new TextDecoder('utf-8').decode(bytes);
-  }
-
   let parsed: unknown;
+  let invalidUtf8: boolean;
+  let baseBytes: number;
   try {
-    parsed = JSON.parse(text);
+    let bytes: Buffer | null = storage.readRegularFile(stateFile, MAX_STATE_FILE_BYTES);
+    baseBytes = bytes.length;
+    invalidUtf8 = !isUtf8(bytes);
+    let text: string | null = bytes.toString('utf8');
+    // The bytes are not needed past this point; dropping them lets a large file's buffer go before parsing.
+    bytes = null;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      text = null;
+      const result = fresh();
+      result.notices.push(`Zustandsdatei beschädigt (${messageOf(error)}); ${keepAside(stateFile, nowIso)}`);
+      return result;
+    }
   } catch (error) {
     const result = fresh();
-    result.notices.push(`Zustandsdatei beschädigt (${messageOf(error)}); ${keepAside(stateFile, nowIso)}`);
+    // A FIFO, a device or a file too large to parse cannot be copied either: it is moved aside whole.
+    const kept = error instanceof BoundedReadError ? (keepDamaged ? keepAsideByRename(stateFile, nowIso) : 'nicht gesichert.') : keepAside(stateFile, nowIso);
+    result.notices.push(`Zustandsdatei nicht lesbar (${messageOf(error)}); ${kept}`);
     return result;
   }
 
   try {
+    const plan = isJsonObject(parsed) ? planJournal(parsed, journal) : NO_JOURNAL;
     const normalised = normaliseStoredState(parsed, protection);
     const notices: string[] = [];
     const problems: string[] = [];
@@ -115,7 +222,9 @@ function readStateFile(stateFile: string, protection: SecretProtection, nowIso: 
       notices,
       protectedBlobs: normalised.protectedBlobs,
       existed: true,
+      baseBytes,
       usable: true,
+      plan,
     };
   } catch (error) {
     const result = fresh();
@@ -124,129 +233,27 @@ function readStateFile(stateFile: string, protection: SecretProtection, nowIso: 
   }
 }
 
-export interface StateWriter {
-  /** Writes the whole state; raises a German error when it cannot, with the old file left as it was. */
-  save(state: CoordinatorState): void;
-  /** The counter that names the next temporary file. */
-  readonly saveSeq: number;
+function keepAsideName(filePath: string, nowIso: string): string {
+  const stamp = nowIso.replaceAll(':', '-');
+  let target = `${filePath}.corrupt-${stamp}`;
+  for (let n = 2; existsSync(target); n += 1) target = `${filePath}.corrupt-${stamp}-${n}`;
+  return target;
 }
 
-export function createStateWriter(
-  stateFile: string,
-  protection: SecretProtection,
-  protectedBlobs: Map<string, string> = new Map(),
-): StateWriter {
-  let saveSeq = 1;
-  // Unchanged secrets keep their blob, so a save asks the keychain only for new ones; secrets that are gone are
-  // forgotten at the next save.
-  let blobs = protectedBlobs;
-  let usedBlobs = new Map<string, string>();
-  const protect = (plain: string): unknown => {
-    if (protection.kind === 'plain' || plain === '') return plain;
-    let blob = blobs.get(plain);
-    if (blob === undefined) {
-      try {
-        blob = protection.protect(plain);
-      } catch (error) {
-        throw new Error(`Geheimnis konnte nicht geschützt gespeichert werden: ${messageOf(error)}`, { cause: error });
-      }
-    }
-    usedBlobs.set(plain, blob);
-    return { [PROTECTED_SECRET_KEY]: blob };
-  };
-
-  return {
-    get saveSeq() {
-      return saveSeq;
-    },
-    save(state) {
-      usedBlobs = new Map();
-      const text = serialiseState(state, protect);
-      blobs = usedBlobs;
-      const temporary = `${stateFile}.${process.pid}.${saveSeq}.tmp`;
-      saveSeq += 1;
-      writeDurably(temporary, text);
-      try {
-        renameSync(temporary, stateFile);
-      } catch {
-        // Only here, with a complete copy on disk, may the old file be written over in place (a rename can be
-        // refused on Windows while another program holds state.json open). Should that fail as well, the
-        // temporary file stays as the one complete copy of this state.
-        try {
-          writeFileSync(stateFile, text, { encoding: 'utf8', mode: 0o600 });
-        } catch (error) {
-          throw new Error(`Zustand konnte nicht gespeichert werden: ${messageOf(error)}`, { cause: error });
-        }
-        removeQuietly(temporary);
-        return;
-      }
-      syncDirectory(dirname(stateFile));
-    },
-  };
-}
-
-/** The file form: two-space JSON with every secret field replaced by its protected form. */
-export function serialiseState(state: CoordinatorState, protect: (plain: string) => unknown): string {
-  const fileForm = {
-    ...state,
-    llmCredentials: state.llmCredentials
-      ? { provider: state.llmCredentials.provider, apiKey: protect(state.llmCredentials.apiKey) }
-      : null,
-    webCertificates: state.webCertificates.map(
-      (certificate: StoredWebCertificate) => ({ ...certificate, aesKeyBase64Url: protect(certificate.aesKeyBase64Url) }),
-    ),
-  };
-  return JSON.stringify(fileForm, null, 2);
-}
-
-function writeDurably(filePath: string, text: string): void {
-  let fd: number | undefined;
+/** Moves the file (or whatever sits at the path) aside without opening it; gives the German note. */
+function keepAsideByRename(filePath: string, nowIso: string): string {
+  const target = keepAsideName(filePath, nowIso);
   try {
-    fd = openSync(filePath, 'w', 0o600);
-    fchmodSync(fd, 0o600);
-    const data = Buffer.from(text, 'utf8');
-    let written = 0;
-    while (written < data.length) written += writeSync(fd, data, written, data.length - written);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = undefined;
+    renameSync(filePath, target);
+    return `gesichert als ${basename(target)}.`;
   } catch (error) {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // already failing
-      }
-    }
-    removeQuietly(filePath);
-    throw new Error(`Zustand konnte nicht gespeichert werden: ${messageOf(error)}`, { cause: error });
-  }
-}
-
-/** Makes the rename itself durable; not every platform can open a folder, which is fine. */
-function syncDirectory(dirPath: string): void {
-  let fd: number | undefined;
-  try {
-    fd = openSync(dirPath, 'r');
-    fsyncSync(fd);
-  } catch {
-    // best effort
-  } finally {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // ignore
-      }
-    }
+    return `Sicherung fehlgeschlagen (${messageOf(error)}).`;
   }
 }
 
 /** Keeps the current state.json under a name of its own; gives the German note for the audit log. */
 function keepAsideCopy(stateFile: string, nowIso: string): string {
-  const stamp = nowIso.replaceAll(':', '-');
-  let target = `${stateFile}.corrupt-${stamp}`;
-  for (let n = 2; existsSync(target); n += 1) target = `${stateFile}.corrupt-${stamp}-${n}`;
+  const target = keepAsideName(stateFile, nowIso);
   try {
     copyFileSync(stateFile, target);
     try {

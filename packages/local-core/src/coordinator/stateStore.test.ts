@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, existsSync, ftruncateSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DesktopRuntimeSnapshotSchema } from '@quarn/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -179,6 +180,46 @@ describe('loading state.json', () => {
     expect(again.state.projects.proj_alpha1?.name).toBe(huge);
     expect(again.state.runs[0]?.thinkingStream).toBe(huge);
     expect(keptCopies()).toEqual([]);
+  });
+
+  // Each of these hung start-up or threw before: a blocking open waits for a FIFO's writer forever, /dev/zero never
+  // ends, and 600 MB does not fit in one string.
+  it.each([
+    ['a FIFO', (path: string) => execFileSync('mkfifo', [path])],
+    ['a link to /dev/zero', (path: string) => symlinkSync('/dev/zero', path)],
+    [
+      'a sparse 600 MB file',
+      (path: string) => {
+        const fd = openSync(path, 'w');
+        ftruncateSync(fd, 600 * 1024 * 1024);
+        closeSync(fd);
+      },
+    ],
+  ])('moves a state file that is %s aside unopened, audits it, and starts fresh', (_name, make) => {
+    mkdirSync(temp.storageDir, { recursive: true });
+    make(stateFile);
+    const ctx = open();
+    expect(ctx.state.runs).toEqual([]);
+    const copies = keptCopies();
+    expect(copies).toHaveLength(1);
+    expect(existsSync(stateFile)).toBe(false);
+    expect(auditDetails(ctx).some((detail) => detail.startsWith('Zustandsdatei nicht lesbar') && detail.includes(copies[0] ?? '?'))).toBe(true);
+    ctx.state.defaultModel = 'neu';
+    ctx.save();
+    expect(lstatSync(stateFile).isFile()).toBe(true);
+  });
+
+  it.each([
+    ['a FIFO', (path: string) => execFileSync('mkfifo', [path])],
+    ['a link to /dev/zero', (path: string) => symlinkSync('/dev/zero', path)],
+  ])('moves an audit log that is %s aside and starts a fresh one', (_name, make) => {
+    mkdirSync(temp.storageDir, { recursive: true });
+    const auditFile = join(temp.storageDir, 'audit.jsonl');
+    make(auditFile);
+    const ctx = open();
+    ctx.appendAudit('projects_synced', { detail: 'danach' });
+    expect(lstatSync(auditFile).isFile()).toBe(true);
+    expect(auditDetails(ctx)).toEqual(['danach', expect.stringMatching(/^Audit-Protokoll war keine lesbare Datei; gesichert als audit\.jsonl\.corrupt-/)]);
   });
 
   it('removes temporary files of dead processes but keeps those of live ones', async () => {

@@ -64,11 +64,8 @@ export function buildAgyAttemptArgs(options: AgyArgsOptions): { args: string[]; 
 function takeConversationId(scope: RunExecutionScope, run: LocalAgentRun, id: string): void {
   if (id === run.runnerSessionId) return;
   run.runnerSessionId = id;
-  try {
-    scope.ctx.save();
-  } catch {
-    // Kept in memory; the save at the end of the run writes it.
-  }
+  // Kept in memory when the disk refuses; the save at the end of the run writes it.
+  scope.ctx.trySave();
 }
 
 /** One run of `agy` for the executing run. Raises the time-limit failure. */

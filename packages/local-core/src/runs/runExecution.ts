@@ -245,12 +245,9 @@ export async function executeRunAsync(
     // Only a draft that is still in the state can be posted; waiting for any other would only hold the chat up.
     const waiting = target === run && openAutoReturnWaitIfNeeded(ctx, run, hasQueued);
     recomputeQueuePositions(ctx);
-    try {
-      // Shutdown saves nothing: the run it cut off stays executing on disk, so the next start marks it failed.
-      if (!ctx.disposed) ctx.save();
-    } catch {
-      // A full disk must not keep the chat blocked; the next save tries again.
-    }
+    // Shutdown saves nothing: the run it cut off stays executing on disk, so the next start marks it failed.
+    // A full disk must not keep the chat blocked; the next save tries again.
+    if (!ctx.disposed) ctx.trySave();
     ctx.emitChange();
     if (hasQueued && !waiting) drainRunQueue(ctx, channel);
   }

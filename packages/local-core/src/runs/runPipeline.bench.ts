@@ -29,7 +29,8 @@ try {
   for (let i = 0; i < RUNS; i += 1) m.coordinator.startLocalRun(m.input(`Bitte kurz antworten ${i}.`));
   await m.coordinator.waitForRunExecutions();
   const pipelineMs = Number(process.hrtime.bigint() - t1) / 1e6;
-  const done = m.coordinator.getSnapshot().runs.filter((r) => r.status === 'review_draft').length;
+  // The whole history: a snapshot carries only the recent runs.
+  const done = m.coordinator.ctx.state.runs.filter((r) => r.status === 'review_draft').length;
   if (done !== RUNS) throw new Error(`only ${done} of ${RUNS} runs ended as drafts`);
 
   report('run_pipeline_direct_spawn_ms', directMs, 0);

@@ -145,10 +145,11 @@ export function startLocalRun(ctx: CoordinatorContext, input: StartLocalAgentRun
     thinkingStream: formatStartThinking(runner, model, policy.name, reused),
     runnerSessionId: reused?.sessionId ?? null,
   };
-  runtime.activeExecutionRunIdsByChannel.set(channel, run.id);
   ctx.state.runs.unshift(run);
   recomputeQueuePositions(ctx);
+  // The chat is marked busy only once the start is saved: a save that fails leaves the chat free.
   ctx.save();
+  runtime.activeExecutionRunIdsByChannel.set(channel, run.id);
   ctx.emitChange();
   launchExecution(ctx, run, policy, projectDir, runner, model, delegationContextFromInput(input), {
     conversationHistory: input.conversationHistory,
@@ -216,9 +217,15 @@ export function drainRunQueue(ctx: CoordinatorContext, connectionId?: string | n
       run.runnerUsed = runner;
       run.thinkingStream = resume ? resume.previousThinking : formatStartThinking(runner, model, policy.name, reused);
       run.updatedAt = ctx.now();
-      runtime.activeExecutionRunIdsByChannel.set(channel, run.id);
       recomputeQueuePositions(ctx);
-      ctx.save();
+      try {
+        ctx.save();
+      } catch (error) {
+        // The run is back in the queue as saved; it keeps its payload for the next drain.
+        if (payload) runtime.queuedPayloads.set(run.id, payload);
+        throw error;
+      }
+      runtime.activeExecutionRunIdsByChannel.set(channel, run.id);
       ctx.emitChange();
 
       if (input && payload) {
