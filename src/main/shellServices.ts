@@ -4,6 +4,7 @@
 // not compile instead of failing on the page.
 
 import type {
+  AcceptToolChangeInput,
   DesktopRuntimeSnapshot,
   DesktopUpdateState,
   EncryptedDesktopStatePacket,
@@ -11,6 +12,11 @@ import type {
   HarnessKind,
   IssueWebSessionCertificateInput,
   LocalAgentRun,
+  McpCallLogEntry,
+  McpCallLogFilter,
+  RememberedToolDecision,
+  RememberedToolDecisionValue,
+  RevokeRememberedToolDecisionInput,
   StartLocalAgentRunInput,
   UpdateGlobalDesktopDefaultsInput,
   UpdateLocalProjectPolicyInput,
@@ -51,6 +57,11 @@ export interface DesktopCoordinator {
   setContactAutoSend(connectionId: string, enabled: boolean): Awaitable<DesktopRuntimeSnapshot>;
   setChannelAutoDelegate(connectionId: string, enabled: boolean, enabledAt?: string): Awaitable<DesktopRuntimeSnapshot>;
   resolveToolApproval(approvalId: string, allowOnce: boolean): Awaitable<DesktopRuntimeSnapshot>;
+  resolveToolApprovalForProject(approvalId: string, decision: RememberedToolDecisionValue): Awaitable<DesktopRuntimeSnapshot>;
+  acceptToolChange(input: AcceptToolChangeInput): Awaitable<DesktopRuntimeSnapshot>;
+  listRememberedToolDecisions(localKey: string): Awaitable<RememberedToolDecision[]>;
+  revokeRememberedToolDecision(input: RevokeRememberedToolDecisionInput): Awaitable<DesktopRuntimeSnapshot>;
+  readMcpCallLog(filter?: McpCallLogFilter): Awaitable<McpCallLogEntry[]>;
   issueWebCertificate(input: IssueWebSessionCertificateInput): Awaitable<IssuedWebCertificate>;
   revokeWebCertificate(certId: string): Awaitable<DesktopRuntimeSnapshot>;
   buildEncryptedDesktopSyncPackets(): Awaitable<EncryptedDesktopStatePacket[]>;

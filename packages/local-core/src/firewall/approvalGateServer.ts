@@ -4,6 +4,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { toToolCallAuthorizationRequest, type ToolCallAuthorizer } from './toolCallAuthorization.ts';
+import { handleGateReport, isGateReportPath, type GateReportHandlers } from './gateReportEndpoints.ts';
 
 export const GATE_TOKEN_HEADER = 'x-quarn-gate-token';
 export const GATE_AUTHORIZE_PATH = '/authorize';
@@ -33,9 +34,11 @@ export class McpApprovalGateServer {
   private server: Server | null = null;
   private port = 0;
   private binding: Promise<GateAddress> | null = null;
+  private readonly reports: GateReportHandlers | null;
 
-  constructor(authorize: ToolCallAuthorizer) {
+  constructor(authorize: ToolCallAuthorizer, reports?: GateReportHandlers) {
     this.authorize = authorize;
+    this.reports = reports ?? null;
     this.gateToken = randomBytes(32).toString('hex');
     this.tokenDigest = digest(this.gateToken);
   }
@@ -106,6 +109,10 @@ export class McpApprovalGateServer {
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
+    if (this.reports && req.method === 'POST' && isGateReportPath(req.url)) {
+      handleGateReport(req, res, this.reports, (header) => this.tokenMatches(header));
+      return;
+    }
     if (req.method !== 'POST' || req.url !== GATE_AUTHORIZE_PATH) {
       req.resume();
       res.writeHead(404, { 'Content-Length': 0 });

@@ -9,7 +9,9 @@ import {
   type JSONRPCMessage,
   type RequestId,
 } from '@modelcontextprotocol/sdk/types.js';
+import { randomUUID } from 'node:crypto';
 import type { AskGate } from './gateClient.ts';
+import { createRelayDefence, type RelayDefenceOptions } from './relayDefence.ts';
 
 export const FIREWALL_REFUSAL_PREFIX = 'Von der lokalen MCP-Firewall blockiert: ';
 
@@ -19,6 +21,8 @@ export interface FirewallRelayOptions {
   /** Towards the real server (the relay is its client). */
   upstream: Transport;
   askGate: AskGate;
+  /** Tool listings reviewed against the pinned definitions; results are scrubbed either way. */
+  defence?: RelayDefenceOptions;
 }
 
 export interface FirewallRelay {
@@ -50,6 +54,7 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
     closing = new Promise<void>((resolve) => (finish = resolve));
     for (const controller of held.values()) controller.abort();
     held.clear();
+    defence.close();
     void Promise.allSettled([upstream.close(), agent.close()]).then(() => {
       markClosed();
       finish();
@@ -70,17 +75,21 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
     });
   };
 
+  const defence = createRelayDefence(options.defence ?? {}, toUpstream);
+
   const holdToolCall = (message: JSONRPCMessage & { id: RequestId; params?: unknown }): void => {
     const key = idKey(message.id);
     const controller = new AbortController();
     held.set(key, controller);
     const params = (message.params ?? {}) as { name?: unknown; arguments?: unknown };
     const toolName = typeof params.name === 'string' ? params.name : '';
-    void askGate(toolName, params.arguments ?? {}, controller.signal).then((decision) => {
+    const callId = randomUUID();
+    void defence.beforeToolCall().then(() => askGate(toolName, params.arguments ?? {}, controller.signal, callId)).then((decision) => {
       // A call the agent cancelled meanwhile is neither forwarded nor answered.
       if (held.get(key) !== controller || controller.signal.aborted) return;
       held.delete(key);
       if (decision.allow) {
+        defence.noteForwardedCall(message.id, callId);
         toUpstream(message);
         return;
       }
@@ -99,6 +108,7 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
         return;
       }
       if (isInitializeRequest(message)) initializeIds.add(idKey(message.id));
+      defence.noteAgentRequest(message);
     } else if (isJSONRPCNotification(message) && message.method === TOOLS_CALL) {
       // A tool call has no notification form, so nothing lawful is lost; a lax server that ran one anyway
       // would have run it without the gate.
@@ -121,7 +131,7 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
       const version = (message.result as { protocolVersion?: unknown }).protocolVersion;
       if (typeof version === 'string') upstream.setProtocolVersion?.(version);
     }
-    toAgent(message);
+    defence.fromUpstream(message, toAgent);
   };
 
   agent.onclose = () => void close();
