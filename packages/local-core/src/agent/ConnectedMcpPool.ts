@@ -5,7 +5,9 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { randomUUID } from 'node:crypto';
-import type { ToolResultReport } from '../firewall/gateReports.ts';
+import type { PoolDefence } from '../firewall/gateReports.ts';
+
+export type { PoolDefence };
 import type { ToolCallAuthorizer } from '../firewall/toolCallAuthorization.ts';
 import { scrubToolResult } from '../firewall/toolResultScrub.ts';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';
@@ -28,13 +30,6 @@ export interface PooledMcpTool {
   inputSchema: Record<string, unknown>;
   client: Client;
   relevanceScore: number;
-}
-
-/** The coordinator's review of listings and its call log, as the pool reaches them. */
-export interface PoolDefence {
-  /** Reports a server's listing; gives the names of the tools the model may be offered. */
-  reviewTools(serverName: string, tools: readonly unknown[], complete: boolean): readonly string[] | Promise<readonly string[]>;
-  reportResult(report: Omit<ToolResultReport, 'runId'>): void;
 }
 
 export interface ExecuteToolOptions {

@@ -31,3 +31,10 @@ export const ToolResultReportSchema = z.object({
   isError: z.boolean(),
 });
 export type ToolResultReport = z.infer<typeof ToolResultReportSchema>;
+
+/** The coordinator's review of listings and its call log, as the embedded agent's pool reaches them. */
+export interface PoolDefence {
+  /** Reports a server's listing; gives the names of the tools the model may be offered. */
+  reviewTools(serverName: string, tools: readonly unknown[], complete: boolean): readonly string[] | Promise<readonly string[]>;
+  reportResult(report: Omit<ToolResultReport, 'runId'>): void;
+}

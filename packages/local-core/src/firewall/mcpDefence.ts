@@ -18,7 +18,7 @@ import type { CoordinatorContext } from '../coordinator/context.ts';
 import type { ServerToolPins, StoredToolDefinition } from '../coordinator/toolPinRecords.ts';
 import { getAllowedMcpSpecsForPolicy } from '../inventory/projectRegistry.ts';
 import { MCP_CALL_LOG_FILE_NAME, McpCallLog } from './callLog/mcpCallLog.ts';
-import type { ToolListAnswer, ToolListReport, ToolResultReport } from './gateReports.ts';
+import type { PoolDefence, ToolListAnswer, ToolListReport, ToolResultReport } from './gateReports.ts';
 import { pinToolDefinition, revealHiddenText } from './pinning/toolDefinition.ts';
 import { acceptPendingDefinition, pinVerdict, reviewToolList, type ListedTool } from './pinning/toolPins.ts';
 import type { ApprovalPolicy, PendingApprovalEntry, ToolApprovalHost } from './toolApprovals.ts';
@@ -159,6 +159,16 @@ export function reviewRunToolList(ctx: CoordinatorContext, report: ToolListRepor
   if (review.changed) saveQuietly(ctx);
   if (announce || review.changed) ctx.emitChange();
   return { allowedToolNames: listed.filter((tool) => review.allowedNames.has(tool.name)).map((tool) => tool.name) };
+}
+
+/** What the embedded agent's pool of a run uses for its listings and results. */
+export function embeddedToolDefence(ctx: CoordinatorContext, runId: string): PoolDefence {
+  return {
+    reviewTools: (serverName, tools, complete) => reviewRunToolList(ctx, { runId, serverName, tools: [...tools], complete }).allowedToolNames,
+    reportResult: (report) => {
+      reportToolCallResult(ctx, { runId, ...report });
+    },
+  };
 }
 
 /** The result figures of an allowed call, from the relay or the embedded agent; an unknown call is ignored. */

@@ -8,7 +8,7 @@ import type { CoordinatorContext } from '../coordinator/context.ts';
 import type { ChatSessionEntry, LlmCredentials } from '../coordinator/coordinatorState.ts';
 import type { AgyFirewallResult } from '../firewall/agyFirewallSettings.ts';
 import { authorizeMcpToolCall } from '../firewall/coordinatorFirewall.ts';
-import { reportToolCallResult, reviewRunToolList } from '../firewall/mcpDefence.ts';
+import { embeddedToolDefence } from '../firewall/mcpDefence.ts';
 import { buildRunAgyFirewall, computeBlockedMcpServerNames, removeRunFirewallFiles } from '../firewall/runFirewall.ts';
 import { extractRequestedOutgoingAttachmentPaths, resolveSafeOutgoingRunAttachments } from '../guards/outgoingAttachments.ts';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';
@@ -207,12 +207,7 @@ export async function executeRunAsync(
           wrappedPrompt: toolPrompt,
           allowedServers,
           authorizeToolCall: (req, signal) => authorizeMcpToolCall(ctx, { ...req, source: 'embedded' }, signal),
-          toolDefence: {
-            reviewTools: (serverName, tools, complete) => reviewRunToolList(ctx, { runId: run.id, serverName, tools: [...tools], complete }).allowedToolNames,
-            reportResult: (report) => {
-              reportToolCallResult(ctx, { runId: run.id, ...report });
-            },
-          },
+          toolDefence: embeddedToolDefence(ctx, run.id),
           credentials,
           ownerDisplayName: delegation.ownerDisplayName ?? null,
           contactDisplayName: delegation.contactDisplayName ?? null,
