@@ -37,7 +37,7 @@ const serverCalls = (server: string): string[] => {
 };
 const writeScript = (server: string, script: ServerScript): void => writeFileSync(scriptFile(server), JSON.stringify(script));
 
-const tool = (name: string, description: string, properties: Record<string, unknown> = {}): Tool => ({
+const tool = (name: string, description: string, properties: Record<string, object> = {}): Tool => ({
   name,
   description,
   inputSchema: { type: 'object', properties },

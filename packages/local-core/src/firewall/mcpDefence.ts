@@ -186,7 +186,7 @@ export function reportToolCallResult(ctx: CoordinatorContext, report: ToolResult
 }
 
 function definitionView(definition: StoredToolDefinition): ToolDefinitionView {
-  let parts: Record<string, unknown> | null = null;
+  let parts: Record<string, unknown> | null;
   try {
     const parsed: unknown = JSON.parse(definition.canonicalJson);
     parts = isJsonObject(parsed) ? parsed : null;

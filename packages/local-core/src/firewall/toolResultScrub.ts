@@ -76,7 +76,7 @@ export function scrubToolResult(result: unknown): ScrubbedToolResult {
     if (result.toolResult !== undefined) copy.toolResult = scrubJsonValue(result.toolResult, counter);
     out = copy;
   }
-  let resultChars = 0;
+  let resultChars: number;
   try {
     resultChars = JSON.stringify(out)?.length ?? 0;
   } catch {

@@ -85,9 +85,9 @@ export function createRelayDefence(options: RelayDefenceOptions, sendUpstream: (
       const call = forwarded.get(key);
       if (call) {
         forwarded.delete(key);
-        let out: JSONRPCMessage = message;
-        let scrubbedCount = 0;
-        let resultChars = 0;
+        let out: JSONRPCMessage;
+        let scrubbedCount: number;
+        let resultChars: number;
         let isError = true;
         if (isJSONRPCResultResponse(message)) {
           const scrubbed = scrubToolResult(message.result);
