@@ -123,7 +123,7 @@ describe('start-up and shutdown', () => {
       'coordinator',
       'updater',
       'updater.onStateChanged',
-      'bridge 36',
+      'bridge 41',
       'createWindow 1240x840 show=true',
       `loadUrl ${serviceUrl}`,
       'updater.start',
