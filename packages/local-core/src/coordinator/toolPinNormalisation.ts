@@ -43,7 +43,7 @@ export function normaliseToolPins(raw: Record<string, unknown>, dropped: string[
         if (parsed) tools[toolName] = parsed;
         else dropped.push(`toolPins.${localKey}.${serverName}.${toolName}`);
       }
-      project[serverName] = { firstSeenAt: server.firstSeenAt, tools };
+      project[serverName] = { firstSeenAt: server.firstSeenAt, tools, ...(server.firstSightOpen === true ? { firstSightOpen: true } : {}) };
     }
     state[localKey] = project;
   }

@@ -22,6 +22,8 @@ export interface StoredToolPin {
 
 export interface ServerToolPins {
   firstSeenAt: string;
+  /** Set while the first listing arrives page by page: tools of its later pages are first sight too. */
+  firstSightOpen?: boolean;
   tools: Record<string, StoredToolPin>;
 }
 

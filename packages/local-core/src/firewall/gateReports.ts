@@ -14,6 +14,8 @@ export const ToolListReportSchema = z.object({
   tools: z.array(z.unknown()).max(MAX_LISTED_TOOLS),
   /** False when the listing was one page of several: tools missing from it are not gone. */
   complete: z.boolean(),
+  /** Whether the server said no further page follows; defaults to `complete`. */
+  lastPage: z.boolean().optional(),
 });
 export type ToolListReport = z.infer<typeof ToolListReportSchema>;
 

@@ -127,7 +127,7 @@ export function reviewRunToolList(ctx: CoordinatorContext, report: ToolListRepor
     isJsonObject(tool) && typeof tool.name === 'string' ? [{ name: tool.name, pin: pinToolDefinition(tool) }] : [],
   );
   const projectPins = (ctx.state.toolPins[policy.localKey] ??= {});
-  const review = reviewToolList(projectPins, serverName, listed, ctx.now(), report.complete);
+  const review = reviewToolList(projectPins, serverName, listed, ctx.now(), report.complete, report.lastPage ?? report.complete);
   const projectLocalKey = policy.localKey;
   let announce = false;
   for (const event of review.events) {

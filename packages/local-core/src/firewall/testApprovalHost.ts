@@ -62,7 +62,7 @@ export function reviewTestListing(host: TestApprovalHost, report: ToolListReport
   const policy = run ? host.state.projects[run.projectLocalKey] : undefined;
   if (!policy || !policy.allowedServerNames.includes(report.serverName)) return { allowedToolNames: [] };
   const listed = report.tools.map((tool) => ({ name: String((tool as { name?: unknown }).name), pin: pinToolDefinition(tool) }));
-  const review = reviewToolList((host.toolPins[policy.localKey] ??= {}), report.serverName, listed, host.now(), report.complete);
+  const review = reviewToolList((host.toolPins[policy.localKey] ??= {}), report.serverName, listed, host.now(), report.complete, report.lastPage ?? report.complete);
   return { allowedToolNames: listed.filter((t) => review.allowedNames.has(t.name)).map((t) => t.name) };
 }
 

@@ -39,7 +39,9 @@ describe('the MCP defence in the decision point', () => {
   });
 
   it.each([
-    ['expiry', (): Promise<void> => vi.advanceTimersByTimeAsync(1000)],
+    ['expiry', async (): Promise<void> => {
+      await vi.advanceTimersByTimeAsync(1000);
+    }],
     ['cancelled', async (controller: AbortController): Promise<void> => controller.abort()],
   ] as [McpCallDecider, (controller: AbortController) => Promise<void>][])('names %s as the decider of a held call that ends so', async (decider, end) => {
     const { host, log } = hostWith(false, null, 'ok');

@@ -52,6 +52,14 @@ describe('reviewing a listing against the pins', () => {
     expect(pinVerdict(pins, 'notes', 'b')).toBe('unknown');
   });
 
+  it('counts every page of a first listing that comes in pages as first sight', () => {
+    const pins: Record<string, ServerToolPins> = {};
+    expect([...reviewToolList(pins, 'notes', [tool('a')], T1, false, false).allowedNames]).toEqual(['a']);
+    expect([...reviewToolList(pins, 'notes', [tool('b')], T1, false, true).allowedNames]).toEqual(['b']);
+    // The first listing is over: a tool that turns up now is new.
+    expect(reviewToolList(pins, 'notes', [tool('c')], T2, false, true).events).toEqual([{ type: 'withheld', toolName: 'c', kind: 'new' }]);
+  });
+
   it('withholds a name listed twice with two definitions', () => {
     const pins: Record<string, ServerToolPins> = {};
     expect([...reviewToolList(pins, 'notes', [tool('a'), tool('a', 'twin')], T1, true).allowedNames]).toEqual([]);

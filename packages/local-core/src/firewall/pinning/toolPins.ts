@@ -44,6 +44,7 @@ export function reviewToolList(
   listed: readonly ListedTool[],
   now: string,
   complete: boolean,
+  lastPage: boolean = complete,
 ): ToolListReview {
   const events: ToolReviewEvent[] = [];
   const allowedNames = new Set<string>();
@@ -56,9 +57,11 @@ export function reviewToolList(
   }
 
   const existing = Object.hasOwn(pins, serverName) ? pins[serverName] : undefined;
-  if (!existing) {
-    const server: ServerToolPins = { firstSeenAt: now, tools: {} };
+  if (!existing || existing.firstSightOpen) {
+    const server: ServerToolPins = existing ?? { firstSeenAt: now, tools: {} };
     pins[serverName] = server;
+    if (lastPage) delete server.firstSightOpen;
+    else server.firstSightOpen = true;
     const silent: string[] = [];
     for (const tool of listed) {
       if (Object.hasOwn(server.tools, tool.name)) continue;

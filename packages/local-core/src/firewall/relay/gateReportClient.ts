@@ -7,7 +7,7 @@ import { GATE_WAIT_LIMIT_MS, type GateClientOptions } from './gateClient.ts';
 
 export interface GateReportClient {
   /** The names of the listed tools that the agent may see; empty when the gate cannot be asked. */
-  reviewTools(tools: readonly unknown[], complete: boolean): Promise<ReadonlySet<string>>;
+  reviewTools(tools: readonly unknown[], complete: boolean, lastPage: boolean): Promise<ReadonlySet<string>>;
   reportResult(report: Omit<ToolResultReport, 'runId'>): Promise<void>;
   close(): void;
 }
@@ -52,8 +52,9 @@ export function createGateReportClient(options: GateClientOptions): GateReportCl
   const toolsUrl = urlOf(options.gateUrl, GATE_TOOLS_PATH);
   const resultUrl = urlOf(options.gateUrl, GATE_RESULT_PATH);
   return {
-    async reviewTools(tools, complete) {
-      const answer = await post(agent, toolsUrl, options.gateToken, JSON.stringify({ runId: options.runId, serverName: options.serverName, tools, complete }));
+    async reviewTools(tools, complete, lastPage) {
+      const body = JSON.stringify({ runId: options.runId, serverName: options.serverName, tools, complete, lastPage });
+      const answer = await post(agent, toolsUrl, options.gateToken, body);
       if (!answer || answer.status !== 200) return new Set();
       try {
         const parsed = ToolListAnswerSchema.safeParse(JSON.parse(answer.text));

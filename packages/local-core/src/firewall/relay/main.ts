@@ -26,7 +26,7 @@ async function main(): Promise<void> {
     upstream,
     askGate: gate.askGate,
     defence: {
-      reviewTools: (tools, complete) => reports.reviewTools(tools, complete),
+      reviewTools: (tools, complete, lastPage) => reports.reviewTools(tools, complete, lastPage),
       reportResult: (report) => void reports.reportResult(report),
     },
   });

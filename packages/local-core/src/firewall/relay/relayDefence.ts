@@ -15,7 +15,7 @@ import { scrubToolResult } from '../toolResultScrub.ts';
 
 export interface RelayDefenceOptions {
   /** Reports a listing, gives the names the agent may see. Without it listings pass unchanged. */
-  reviewTools?: (tools: readonly unknown[], complete: boolean) => Promise<ReadonlySet<string>>;
+  reviewTools?: (tools: readonly unknown[], complete: boolean, lastPage: boolean) => Promise<ReadonlySet<string>>;
   reportResult?: (report: Omit<ToolResultReport, 'runId'>) => void;
 }
 
@@ -43,9 +43,9 @@ export function createRelayDefence(options: RelayDefenceOptions, sendUpstream: (
   let ownSeq = 0;
   let ensuring: Promise<void> | null = null;
 
-  const review = async (result: Record<string, unknown>, complete: boolean): Promise<Record<string, unknown>> => {
+  const review = async (result: Record<string, unknown>, complete: boolean, lastPage: boolean): Promise<Record<string, unknown>> => {
     const tools = Array.isArray(result.tools) ? (result.tools as unknown[]) : [];
-    const allowed = await (options.reviewTools?.(tools, complete) ?? Promise.resolve(null));
+    const allowed = await (options.reviewTools?.(tools, complete, lastPage) ?? Promise.resolve(null));
     reviewed = true;
     if (!allowed) return result;
     return { ...result, tools: tools.filter((tool) => isJsonObject(tool) && typeof tool.name === 'string' && allowed.has(tool.name)) };
@@ -119,8 +119,8 @@ export function createRelayDefence(options: RelayDefenceOptions, sendUpstream: (
         return;
       }
       const result = message.result as Record<string, unknown>;
-      const fullList = complete && result.nextCursor === undefined;
-      void review(result, fullList).then(
+      const lastPage = result.nextCursor === undefined;
+      void review(result, complete && lastPage, lastPage).then(
         (filtered) => {
           if (own) own();
           else deliver({ ...message, result: filtered as typeof message.result });
