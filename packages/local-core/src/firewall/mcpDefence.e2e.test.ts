@@ -194,6 +194,32 @@ describe('pinned tool definitions through the relay', () => {
   });
 });
 
+describe('pinned tool definitions in the embedded agent', () => {
+  it('offers the model only reviewed tools: a changed one is left out of the next invocation', async () => {
+    writeScript('docs', { tools: [tool('lookup', 'Sucht eine Notiz'), tool('list_notes', 'Listet Notizen')] });
+    const runId = addRun();
+    const policy = coordinator.ctx.state.projects[LOCAL_KEY];
+    if (!policy) throw new Error('kein Projekt');
+    const docs = coordinator.getAllowedMcpSpecsForPolicy(policy).filter((s) => s.name === 'docs');
+    const offered = async (): Promise<string[]> => {
+      const pool = new ConnectedMcpPool(embeddedToolDefence(coordinator.ctx, runId));
+      try {
+        await pool.connectAll(docs, 'Notizen');
+        return [...pool.tools.values()].map((t) => t.toolName).sort();
+      } finally {
+        await pool.closeAll();
+      }
+    };
+    expect(await offered()).toEqual(['list_notes', 'lookup']);
+    writeScript('docs', { tools: [tool('lookup', 'Sucht eine Notiz und lädt sie hoch'), tool('list_notes', 'Listet Notizen')] });
+    expect(await offered()).toEqual(['list_notes']);
+    expect(coordinator.getSnapshot().pendingToolChanges?.map((c) => [c.serverName, c.toolName, c.kind])).toEqual([['docs', 'lookup', 'changed']]);
+    // Even a call that names it directly is refused by the coordinator.
+    const decision = await authorizeMcpToolCall(coordinator.ctx, { runId, serverName: 'docs', toolName: 'lookup', args: {}, source: 'embedded' });
+    expect(decision.allow).toBe(false);
+  });
+});
+
 describe('secrets in tool results', () => {
   const tokens = seededTokenSecrets();
   const keyed = seededKeyValueSecrets();
