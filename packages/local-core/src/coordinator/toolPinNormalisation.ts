@@ -2,7 +2,7 @@
 // is dropped and named; a dropped pin only means the tool is pinned anew (or reviewed) at its next listing.
 import { HiddenTextFindingSchema, RememberedToolDecisionSchema, Sha256HexSchema, type RememberedToolDecision } from '@quarn/shared';
 import { isJsonObject } from '@quarn/shared/jsonObject';
-import type { ServerToolPins, StoredToolDefinition, StoredToolPin, ToolPinState } from './toolPinRecords.ts';
+import { setOwn, type ServerToolPins, type StoredToolDefinition, type StoredToolPin, type ToolPinState } from './toolPinRecords.ts';
 
 function definition(value: unknown): StoredToolDefinition | null | undefined {
   if (value === null) return null;
@@ -40,12 +40,12 @@ export function normaliseToolPins(raw: Record<string, unknown>, dropped: string[
       const tools: Record<string, StoredToolPin> = {};
       for (const [toolName, pin] of Object.entries(server.tools)) {
         const parsed = toolPin(pin);
-        if (parsed) tools[toolName] = parsed;
+        if (parsed) setOwn(tools, toolName, parsed);
         else dropped.push(`toolPins.${localKey}.${serverName}.${toolName}`);
       }
-      project[serverName] = { firstSeenAt: server.firstSeenAt, tools, ...(server.firstSightOpen === true ? { firstSightOpen: true } : {}) };
+      setOwn(project, serverName, { firstSeenAt: server.firstSeenAt, tools, ...(server.firstSightOpen === true ? { firstSightOpen: true } : {}) });
     }
-    state[localKey] = project;
+    setOwn(state, localKey, project);
   }
   return state;
 }

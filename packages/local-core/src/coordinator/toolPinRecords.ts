@@ -29,3 +29,15 @@ export interface ServerToolPins {
 
 /** Project local key to server name to that server's pins. */
 export type ToolPinState = Record<string, Record<string, ServerToolPins>>;
+
+/**
+ * Sets an own member even for a name like "__proto__": tool and server names come from MCP servers, and a plain
+ * assignment of that name would replace the record's prototype instead of adding a member.
+ */
+export function setOwn<T>(record: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+export function getOwn<T>(record: Record<string, T> | undefined, key: string): T | undefined {
+  return record && Object.hasOwn(record, key) ? record[key] : undefined;
+}

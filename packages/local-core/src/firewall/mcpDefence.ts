@@ -15,7 +15,7 @@ import type {
 } from '@quarn/shared';
 import { isJsonObject } from '@quarn/shared/jsonObject';
 import type { CoordinatorContext } from '../coordinator/context.ts';
-import type { ServerToolPins, StoredToolDefinition } from '../coordinator/toolPinRecords.ts';
+import { getOwn, setOwn, type ServerToolPins, type StoredToolDefinition } from '../coordinator/toolPinRecords.ts';
 import { getAllowedMcpSpecsForPolicy } from '../inventory/projectRegistry.ts';
 import { MCP_CALL_LOG_FILE_NAME, McpCallLog } from './callLog/mcpCallLog.ts';
 import type { PoolDefence, ToolListAnswer, ToolListReport, ToolResultReport } from './gateReports.ts';
@@ -43,6 +43,14 @@ export function callLogOf(ctx: CoordinatorContext): McpCallLog {
   return ctx.mcpCallLog;
 }
 
+function projectPinsOf(ctx: CoordinatorContext, localKey: string): Record<string, ServerToolPins> {
+  const existing = getOwn(ctx.state.toolPins, localKey);
+  if (existing) return existing;
+  const created: Record<string, ServerToolPins> = {};
+  setOwn(ctx.state.toolPins, localKey, created);
+  return created;
+}
+
 function saveQuietly(ctx: CoordinatorContext): void {
   try {
     ctx.save();
@@ -61,7 +69,7 @@ export function installMcpDefence(ctx: CoordinatorContext): void {
 export function mcpDefenceHostParts(ctx: CoordinatorContext): Pick<ToolApprovalHost, 'checkToolPin' | 'rememberedDecision' | 'logToolCall' | 'nowMs'> {
   return {
     checkToolPin: (policy, serverName, toolName) => {
-      const verdict = pinVerdict(ctx.state.toolPins[policy.localKey], serverName, toolName);
+      const verdict = pinVerdict(getOwn(ctx.state.toolPins, policy.localKey), serverName, toolName);
       if (verdict === 'pending') return pendingToolReason(serverName, toolName);
       if (verdict === 'unknown') return unknownToolReason(serverName, toolName);
       return null;
@@ -126,7 +134,7 @@ export function reviewRunToolList(ctx: CoordinatorContext, report: ToolListRepor
   const listed: ListedTool[] = report.tools.flatMap((tool) =>
     isJsonObject(tool) && typeof tool.name === 'string' ? [{ name: tool.name, pin: pinToolDefinition(tool) }] : [],
   );
-  const projectPins = (ctx.state.toolPins[policy.localKey] ??= {});
+  const projectPins = projectPinsOf(ctx, policy.localKey);
   const review = reviewToolList(projectPins, serverName, listed, ctx.now(), report.complete, report.lastPage ?? report.complete);
   const projectLocalKey = policy.localKey;
   let announce = false;
@@ -138,7 +146,7 @@ export function reviewRunToolList(ctx: CoordinatorContext, report: ToolListRepor
       });
     } else if (event.type === 'withheld') {
       announce = true;
-      const pending = projectPins[serverName]?.tools[event.toolName]?.pending;
+      const pending = getOwn(getOwn(projectPins, serverName)?.tools, event.toolName)?.pending;
       const what =
         event.kind === 'changed' ? 'Tool-Definition geändert' : event.kind === 'new' ? 'Neues Tool' : 'Tool mit verstecktem Text';
       ctx.appendAudit('mcp_tool_definition_changed', {
@@ -236,7 +244,7 @@ export function listPendingToolChanges(ctx: CoordinatorContext): PendingToolChan
 export function acceptToolChange(ctx: CoordinatorContext, input: AcceptToolChangeInput): DesktopRuntimeSnapshot {
   const policy = policyOf(ctx, input.localKey);
   if (!policy) throw new Error(PROJECT_NOT_FOUND_MESSAGE);
-  if (!acceptPendingDefinition(ctx.state.toolPins[input.localKey], input.serverName, input.toolName, input.sha256)) {
+  if (!acceptPendingDefinition(getOwn(ctx.state.toolPins, input.localKey), input.serverName, input.toolName, input.sha256)) {
     throw new Error(CHANGE_NOT_PENDING_MESSAGE);
   }
   ctx.save();

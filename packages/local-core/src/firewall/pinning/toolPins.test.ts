@@ -60,6 +60,14 @@ describe('reviewing a listing against the pins', () => {
     expect(reviewToolList(pins, 'notes', [tool('c')], T2, false, true).events).toEqual([{ type: 'withheld', toolName: 'c', kind: 'new' }]);
   });
 
+  it('keeps a tool named __proto__ as a tool of its own', () => {
+    const pins: Record<string, ServerToolPins> = {};
+    expect([...reviewToolList(pins, 'notes', [tool('__proto__')], T1, true).allowedNames]).toEqual(['__proto__']);
+    expect(pinVerdict(pins, 'notes', '__proto__')).toBe('accepted');
+    expect(Object.getPrototypeOf(pins.notes?.tools)).toBe(Object.prototype);
+    expect(Object.keys((JSON.parse(JSON.stringify(pins)) as Record<string, ServerToolPins>).notes?.tools ?? {})).toEqual(['__proto__']);
+  });
+
   it('withholds a name listed twice with two definitions', () => {
     const pins: Record<string, ServerToolPins> = {};
     expect([...reviewToolList(pins, 'notes', [tool('a'), tool('a', 'twin')], T1, true).allowedNames]).toEqual([]);

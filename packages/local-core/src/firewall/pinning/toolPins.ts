@@ -1,7 +1,7 @@
 // The pins of one server in one project and what a new listing does to them. The first listing of a
 // server is trusted (pinned silently); after that a tool whose definition differs from its accepted
 // pin, or that was not there before, waits for the owner and is withheld from agents meanwhile.
-import type { PinnedDefinition, ServerToolPins, StoredToolDefinition } from '../../coordinator/toolPinRecords.ts';
+import { getOwn, setOwn, type PinnedDefinition, type ServerToolPins, type StoredToolDefinition } from '../../coordinator/toolPinRecords.ts';
 
 export type { ServerToolPins, StoredToolDefinition, ToolPinState } from '../../coordinator/toolPinRecords.ts';
 
@@ -59,7 +59,7 @@ export function reviewToolList(
   const existing = Object.hasOwn(pins, serverName) ? pins[serverName] : undefined;
   if (!existing || existing.firstSightOpen) {
     const server: ServerToolPins = existing ?? { firstSeenAt: now, tools: {} };
-    pins[serverName] = server;
+    setOwn(pins, serverName, server);
     if (lastPage) delete server.firstSightOpen;
     else server.firstSightOpen = true;
     const silent: string[] = [];
@@ -67,11 +67,11 @@ export function reviewToolList(
       if (Object.hasOwn(server.tools, tool.name)) continue;
       // Hidden text is reviewed even at first sight: that is where a poisoned server starts.
       if (tool.pin.hiddenText.length > 0) {
-        server.tools[tool.name] = { accepted: null, pending: stored(tool.pin, now) };
+        setOwn(server.tools, tool.name, { accepted: null, pending: stored(tool.pin, now) });
         events.push({ type: 'withheld', toolName: tool.name, kind: 'hidden_text' });
         continue;
       }
-      server.tools[tool.name] = { accepted: stored(tool.pin, now), pending: null };
+      setOwn(server.tools, tool.name, { accepted: stored(tool.pin, now), pending: null });
       silent.push(tool.name);
     }
     for (const name of silent) if (!conflicting.has(name)) allowedNames.add(name);
@@ -96,7 +96,7 @@ export function reviewToolList(
     }
     if (entry?.pending?.sha256 === tool.pin.sha256) continue;
     const kind = entry?.accepted ? 'changed' : 'new';
-    existing.tools[tool.name] = { accepted: entry?.accepted ?? null, pending: stored(tool.pin, now) };
+    setOwn(existing.tools, tool.name, { accepted: entry?.accepted ?? null, pending: stored(tool.pin, now) });
     events.push({ type: 'withheld', toolName: tool.name, kind });
     changed = true;
   }
@@ -115,9 +115,9 @@ export type PinVerdict = 'unpinned_server' | 'accepted' | 'pending' | 'unknown';
 
 /** Whether a call of the tool may go ahead as far as its pinned definition is concerned. */
 export function pinVerdict(pins: Record<string, ServerToolPins> | undefined, serverName: string, toolName: string): PinVerdict {
-  const server = pins && Object.hasOwn(pins, serverName) ? pins[serverName] : undefined;
+  const server = getOwn(pins, serverName);
   if (!server) return 'unpinned_server';
-  const entry = Object.hasOwn(server.tools, toolName) ? server.tools[toolName] : undefined;
+  const entry = getOwn(server.tools, toolName);
   if (!entry) return 'unknown';
   if (entry.pending || !entry.accepted) return 'pending';
   return 'accepted';
@@ -125,8 +125,7 @@ export function pinVerdict(pins: Record<string, ServerToolPins> | undefined, ser
 
 /** Accepts the pending definition when it is the one named; gives whether it was. */
 export function acceptPendingDefinition(pins: Record<string, ServerToolPins> | undefined, serverName: string, toolName: string, sha256: string): boolean {
-  const server = pins && Object.hasOwn(pins, serverName) ? pins[serverName] : undefined;
-  const entry = server && Object.hasOwn(server.tools, toolName) ? server.tools[toolName] : undefined;
+  const entry = getOwn(getOwn(pins, serverName)?.tools, toolName);
   if (!entry?.pending || entry.pending.sha256 !== sha256) return false;
   entry.accepted = entry.pending;
   entry.pending = null;
