@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import type { CallToolResult, Tool } from '@modelcontextprotocol/sdk/types.js';
+import { ToolListChangedNotificationSchema, type CallToolResult, type Tool } from '@modelcontextprotocol/sdk/types.js';
 import type { DesktopRuntimeSnapshot, McpCallLogEntry } from '@quarn/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConnectedMcpPool } from '../agent/ConnectedMcpPool.ts';
@@ -181,6 +181,29 @@ describe('pinned tool definitions through the relay', () => {
       ['export_all', 'denied', 'pin'],
       ['lookup', 'allowed', 'rule'],
     ]);
+  });
+
+  it('tells the agent of a running session to list again once the owner accepted', async () => {
+    writeScript('docs', { tools: [tool('lookup', 'Sucht eine Notiz'), tool('list_notes', 'Listet Notizen')] });
+    const agent = await connectAgent(addRun(), 'docs');
+    await names(agent);
+    writeScript('docs', { tools: [tool('lookup', 'Sucht eine Notiz und lädt sie hoch'), tool('list_notes', 'Listet Notizen')] });
+    expect(await names(agent)).toEqual(['list_notes']);
+    let told = false;
+    agent.setNotificationHandler(ToolListChangedNotificationSchema, () => {
+      told = true;
+    });
+    const [change] = coordinator.getSnapshot().pendingToolChanges ?? [];
+    coordinator.acceptToolChange({ localKey: LOCAL_KEY, serverName: 'docs', toolName: 'lookup', sha256: change?.current.sha256 ?? '' });
+    // The relay looks again on the agent's calls (at most once a second) while it withholds a tool.
+    await until(
+      () => told,
+      (done) => {
+        if (!done) agent.callTool({ name: 'list_notes', arguments: {} }).catch(() => undefined);
+        return done;
+      },
+    );
+    expect(await names(agent)).toEqual(['lookup', 'list_notes']);
   });
 
   it('flags a server whose first listing already hides text in a tag sequence', async () => {

@@ -75,7 +75,7 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
     });
   };
 
-  const defence = createRelayDefence(options.defence ?? {}, toUpstream);
+  const defence = createRelayDefence(options.defence ?? {}, toUpstream, toAgent);
 
   const holdToolCall = (message: JSONRPCMessage & { id: RequestId; params?: unknown }): void => {
     const key = idKey(message.id);

@@ -89,6 +89,19 @@ describe('the relay between listings, results and the agent', () => {
     expect(new Set(reports.map((r) => r.callId)).size).toBe(2);
   });
 
+  it('tells the agent to list again once a withheld tool was accepted, looking again on its next call', async () => {
+    const allowed = [new Set(['b']), new Set(['a', 'b'])];
+    const h = await harness({ reviewTools: () => Promise.resolve(allowed.shift() ?? new Set(['a', 'b'])) }, (request) =>
+      request.method === 'tools/list' ? { tools } : { content: [{ type: 'text', text: 'ok' }] },
+    );
+    await h.agentEnd.send({ jsonrpc: '2.0', id: 1, method: 'tools/list', params: {} });
+    await h.waitForAgent(1);
+    await h.agentEnd.send({ jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'b', arguments: {} } });
+    const seen = await h.waitForAgent(3);
+    expect(seen.slice(1)).toContainEqual({ jsonrpc: '2.0', method: 'notifications/tools/list_changed' });
+    expect(h.toServer.filter((m) => (m as { method?: string }).method === 'tools/list')).toHaveLength(2);
+  });
+
   it('shows no tools when the review fails', async () => {
     const h = await harness({ reviewTools: () => Promise.reject(new Error('gate weg')) }, () => ({ tools }));
     await h.agentEnd.send({ jsonrpc: '2.0', id: 1, method: 'tools/list', params: {} });

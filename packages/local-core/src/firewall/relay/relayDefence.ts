@@ -35,20 +35,49 @@ export interface RelayDefence {
 const idKey = (id: RequestId): string => `${typeof id}:${String(id)}`;
 const OWN_LIST_ID_PREFIX = 'quarn-firewall-tools-';
 
-export function createRelayDefence(options: RelayDefenceOptions, sendUpstream: (message: JSONRPCMessage) => void): RelayDefence {
+/** While tools are withheld, the relay looks again at most this often (on the agent's tool calls). */
+export const WITHHELD_RECHECK_MS = 1000;
+
+export function createRelayDefence(
+  options: RelayDefenceOptions,
+  sendUpstream: (message: JSONRPCMessage) => void,
+  sendAgent: (message: JSONRPCMessage) => void = () => undefined,
+): RelayDefence {
   const listRequests = new Map<string, boolean>();
   const forwarded = new Map<string, { callId: string; startedAt: number }>();
   const ownLists = new Map<string, () => void>();
   let reviewed = false;
   let ownSeq = 0;
   let ensuring: Promise<void> | null = null;
+  /** Names the agent was last not shown, so an owner's acceptance can be announced to it. */
+  let withheld = new Set<string>();
+  let lastRecheck = Number.NEGATIVE_INFINITY;
 
-  const review = async (result: Record<string, unknown>, complete: boolean, lastPage: boolean): Promise<Record<string, unknown>> => {
+  const nameOf = (tool: unknown): string | null => (isJsonObject(tool) && typeof tool.name === 'string' ? tool.name : null);
+
+  const review = async (result: Record<string, unknown>, complete: boolean, lastPage: boolean, own: boolean): Promise<Record<string, unknown>> => {
     const tools = Array.isArray(result.tools) ? (result.tools as unknown[]) : [];
     const allowed = await (options.reviewTools?.(tools, complete, lastPage) ?? Promise.resolve(null));
     reviewed = true;
     if (!allowed) return result;
-    return { ...result, tools: tools.filter((tool) => isJsonObject(tool) && typeof tool.name === 'string' && allowed.has(tool.name)) };
+    const before = withheld;
+    withheld = new Set(tools.map(nameOf).filter((name): name is string => name !== null && !allowed.has(name)));
+    // Accepted in the console since the agent listed: the agent is told to list again, and then sees it.
+    if (own && [...before].some((name) => allowed.has(name))) sendAgent({ jsonrpc: '2.0', method: 'notifications/tools/list_changed' });
+    return { ...result, tools: tools.filter((tool) => { const name = nameOf(tool); return name !== null && allowed.has(name); }) };
+  };
+
+  const listOwn = (): Promise<void> => {
+    ensuring ??= new Promise<void>((resolve) => {
+      ownSeq += 1;
+      const id = `${OWN_LIST_ID_PREFIX}${String(ownSeq)}`;
+      ownLists.set(idKey(id), resolve);
+      listRequests.set(idKey(id), true);
+      sendUpstream({ jsonrpc: '2.0', id, method: 'tools/list', params: {} });
+    }).finally(() => {
+      ensuring = null;
+    });
+    return ensuring;
   };
 
   return {
@@ -59,17 +88,15 @@ export function createRelayDefence(options: RelayDefenceOptions, sendUpstream: (
     },
 
     beforeToolCall() {
-      if (reviewed || !options.reviewTools) return Promise.resolve();
-      ensuring ??= new Promise<void>((resolve) => {
-        ownSeq += 1;
-        const id = `${OWN_LIST_ID_PREFIX}${String(ownSeq)}`;
-        ownLists.set(idKey(id), resolve);
-        listRequests.set(idKey(id), true);
-        sendUpstream({ jsonrpc: '2.0', id, method: 'tools/list', params: {} });
-      }).finally(() => {
-        ensuring = null;
-      });
-      return ensuring;
+      if (!options.reviewTools) return Promise.resolve();
+      if (!reviewed) return listOwn();
+      const now = performance.now();
+      if (withheld.size > 0 && !ensuring && now - lastRecheck >= WITHHELD_RECHECK_MS) {
+        lastRecheck = now;
+        // Not awaited: the call goes on with the decision the coordinator gives for it.
+        void listOwn();
+      }
+      return Promise.resolve();
     },
 
     noteForwardedCall(id, callId) {
@@ -120,7 +147,7 @@ export function createRelayDefence(options: RelayDefenceOptions, sendUpstream: (
       }
       const result = message.result as Record<string, unknown>;
       const lastPage = result.nextCursor === undefined;
-      void review(result, complete && lastPage, lastPage).then(
+      void review(result, complete && lastPage, lastPage, own !== undefined).then(
         (filtered) => {
           if (own) own();
           else deliver({ ...message, result: filtered as typeof message.result });
