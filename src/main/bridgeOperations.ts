@@ -66,6 +66,11 @@ export function createBridgeImplementations(state: ShellState): BridgeImplementa
       return enabledAt === undefined ? call(connectionId, enabled) : call(connectionId, enabled, enabledAt);
     },
     resolveToolApproval: (approvalId, allowOnce) => operationOf(state, 'resolveToolApproval')(approvalId, allowOnce),
+    resolveToolApprovalForProject: (approvalId, decision) => operationOf(state, 'resolveToolApprovalForProject')(approvalId, decision),
+    acceptToolChange: (input) => operationOf(state, 'acceptToolChange')(input),
+    listRememberedToolDecisions: (localKey) => operationOf(state, 'listRememberedToolDecisions')(localKey),
+    revokeRememberedToolDecision: (input) => operationOf(state, 'revokeRememberedToolDecision')(input),
+    readMcpCallLog: (filter) => operationOf(state, 'readMcpCallLog')(filter),
     issueWebCertificate: (input) => operationOf(state, 'issueWebCertificate')(input),
     revokeWebCertificate: (certId) => operationOf(state, 'revokeWebCertificate')(certId),
     buildEncryptedDesktopSyncPackets: () => operationOf(state, 'buildEncryptedDesktopSyncPackets')(),

@@ -137,7 +137,7 @@ describe('bridge operations on the real coordinator', () => {
 
   it('reaches a real operation for every coordinator call of the contract', async () => {
     const coordinatorOperations = BRIDGE_OPERATION_NAMES.slice(0, BRIDGE_OPERATION_NAMES.indexOf('minimizeWindow'));
-    expect(coordinatorOperations).toHaveLength(27);
+    expect(coordinatorOperations).toHaveLength(32);
     // Installing a CLI would fetch a vendor script; the compiler already holds that name to the coordinator.
     for (const name of coordinatorOperations.filter((candidate) => candidate !== 'installHarnessCli')) {
       const outcome = await dispatch(name, top, []).then(

@@ -6,6 +6,7 @@
 import type {
   AuditLogPage,
   AuditLogQuery,
+  AcceptToolChangeInput,
   DesktopRuntimeSnapshot,
   DesktopUpdateState,
   EncryptedDesktopStatePacket,
@@ -14,6 +15,11 @@ import type {
   IssueWebSessionCertificateInput,
   LocalAgentRun,
   OlderRunsPage,
+  McpCallLogEntry,
+  McpCallLogFilter,
+  RememberedToolDecision,
+  RememberedToolDecisionValue,
+  RevokeRememberedToolDecisionInput,
   StartLocalAgentRunInput,
   UpdateGlobalDesktopDefaultsInput,
   UpdateLocalProjectPolicyInput,
@@ -57,6 +63,11 @@ export interface DesktopCoordinator {
   setContactAutoSend(connectionId: string, enabled: boolean): Awaitable<DesktopRuntimeSnapshot>;
   setChannelAutoDelegate(connectionId: string, enabled: boolean, enabledAt?: string): Awaitable<DesktopRuntimeSnapshot>;
   resolveToolApproval(approvalId: string, allowOnce: boolean): Awaitable<DesktopRuntimeSnapshot>;
+  resolveToolApprovalForProject(approvalId: string, decision: RememberedToolDecisionValue): Awaitable<DesktopRuntimeSnapshot>;
+  acceptToolChange(input: AcceptToolChangeInput): Awaitable<DesktopRuntimeSnapshot>;
+  listRememberedToolDecisions(localKey: string): Awaitable<RememberedToolDecision[]>;
+  revokeRememberedToolDecision(input: RevokeRememberedToolDecisionInput): Awaitable<DesktopRuntimeSnapshot>;
+  readMcpCallLog(filter?: McpCallLogFilter): Awaitable<McpCallLogEntry[]>;
   issueWebCertificate(input: IssueWebSessionCertificateInput): Awaitable<IssuedWebCertificate>;
   revokeWebCertificate(certId: string): Awaitable<DesktopRuntimeSnapshot>;
   buildEncryptedDesktopSyncPackets(): Awaitable<EncryptedDesktopStatePacket[]>;

@@ -135,7 +135,7 @@ describe('start-up and shutdown', () => {
       'coordinator',
       'updater',
       'updater.onStateChanged',
-      'bridge 39',
+      'bridge 44',
       'createWindow 1240x840 show=true',
       `loadUrl ${serviceUrl}`,
       'updater.start',

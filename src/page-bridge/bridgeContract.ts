@@ -6,12 +6,16 @@
 
 import type { z } from 'zod';
 import {
+  AcceptToolChangeInputSchema,
   EncryptedRelayEnvelopeSchema,
   HarnessKindSchema,
   AuditLogQuerySchema,
   IssueWebSessionCertificateInputSchema,
   type AuditLogPage,
   LocalKeySchema,
+  McpCallLogFilterSchema,
+  RememberedToolDecisionValueSchema,
+  RevokeRememberedToolDecisionInputSchema,
   StartLocalAgentRunInputSchema,
   UpdateGlobalDesktopDefaultsInputSchema,
   UpdateLocalProjectPolicyInputSchema,
@@ -20,6 +24,8 @@ import {
   type EncryptedDesktopStatePacket,
   type LocalAgentRun,
   type OlderRunsPage,
+  type McpCallLogEntry,
+  type RememberedToolDecision,
 } from '@quarn/shared';
 import type {
   HarnessInstallResult,
@@ -98,6 +104,15 @@ export const BRIDGE_OPERATIONS = {
     returns<DesktopRuntimeSnapshot>(),
   ),
   resolveToolApproval: op(ONLINE, [arg('approvalId', textArg), arg('allowOnce', flagArg)], returns<DesktopRuntimeSnapshot>()),
+  resolveToolApprovalForProject: op(
+    ONLINE,
+    [arg('approvalId', textArg), arg('decision', RememberedToolDecisionValueSchema)],
+    returns<DesktopRuntimeSnapshot>(),
+  ),
+  acceptToolChange: op(ONLINE, [arg('input', AcceptToolChangeInputSchema)], returns<DesktopRuntimeSnapshot>()),
+  listRememberedToolDecisions: op(ONLINE, [arg('localKey', textArg)], returns<RememberedToolDecision[]>()),
+  revokeRememberedToolDecision: op(ONLINE, [arg('input', RevokeRememberedToolDecisionInputSchema)], returns<DesktopRuntimeSnapshot>()),
+  readMcpCallLog: op(ONLINE, [arg('filter', recordOrEmptyArg(McpCallLogFilterSchema))], returns<McpCallLogEntry[]>()),
   issueWebCertificate: op(ONLINE, [arg('input', recordOrEmptyArg(IssueWebSessionCertificateInputSchema))], returns<IssuedWebCertificate>()),
   revokeWebCertificate: op(ONLINE, [arg('certId', textArg)], returns<DesktopRuntimeSnapshot>()),
   buildEncryptedDesktopSyncPackets: op(ONLINE, [], returns<EncryptedDesktopStatePacket[]>()),

@@ -60,6 +60,13 @@ export const AUDIT_EVENT_LABELS: Record<SecurityEventType, string> = {
   web_envelope_verified: 'Web-Umschlag geprüft',
   web_envelope_rejected: 'Web-Umschlag abgelehnt',
   harness_cli_installed: 'Agent-Tool installiert',
+  mcp_tool_pinned: 'MCP-Tool-Definitionen gemerkt',
+  mcp_tool_definition_changed: 'MCP-Tool-Definition geändert',
+  mcp_tool_change_accepted: 'MCP-Tool-Änderung bestätigt',
+  mcp_tool_completed: 'MCP-Tool-Ergebnis',
+  mcp_decision_remembered: 'MCP-Entscheidung gemerkt',
+  mcp_decision_used: 'Gemerkte MCP-Entscheidung angewandt',
+  mcp_decision_revoked: 'Gemerkte MCP-Entscheidung entfernt',
 };
 
 const dateTime = new Intl.DateTimeFormat('de-DE', { dateStyle: 'short', timeStyle: 'medium' });

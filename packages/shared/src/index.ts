@@ -8,6 +8,7 @@ export * from './projects.ts';
 export * from './runs.ts';
 export * from './inventory.ts';
 export * from './audit.ts';
+export * from './mcpDefence.ts';
 export * from './webSession.ts';
 export * from './snapshot.ts';
 export * from './validation.ts';

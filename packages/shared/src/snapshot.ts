@@ -8,6 +8,7 @@ import {
   DiscoveredSkillSchema,
   HarnessInstallProgressSchema,
 } from './inventory.ts';
+import { PendingToolChangeSchema } from './mcpDefence.ts';
 import { LocalProjectPolicySchema } from './projects.ts';
 import { LocalAgentRunSchema, PendingToolApprovalSchema } from './runs.ts';
 import { TimeTextSchema, UuidSchema } from './scalars.ts';
@@ -44,6 +45,8 @@ export const DesktopRuntimeSnapshotSchema = z.object({
   /** How many runs `runs` leaves out. */
   olderRunsCount: z.int().min(0).optional(),
   pendingApprovals: z.array(PendingToolApprovalSchema),
+  /** Tools withheld from agents until the owner accepts their definition, oldest first. */
+  pendingToolChanges: z.array(PendingToolChangeSchema).optional(),
   recentAuditEvents: z.array(AuditLogEntrySchema),
 });
 export type DesktopRuntimeSnapshot = z.infer<typeof DesktopRuntimeSnapshotSchema>;

@@ -149,7 +149,7 @@ describe('the bridge on the hosted page', () => {
       })();
       return { frozen: Object.isFrozen(bridge), flag: bridge.isDesktopApp, replaced, count: Object.keys(bridge).length };
     });
-    expect(shape).toEqual({ frozen: true, flag: true, replaced: false, count: 1 + 39 + 3 });
+    expect(shape).toEqual({ frozen: true, flag: true, replaced: false, count: 1 + 44 + 3 });
   });
 
   it.each([['same'], ['foreign']])('refuses every call from an embedded frame (%s origin)', async (which) => {

@@ -94,7 +94,7 @@ describe('ConnectedMcpPool', () => {
     const requests: ToolCallAuthorizationRequest[] = [];
     const common = { runId: RUN_ID, projectPath: dir, authorizeTool: allowAll(requests) };
     expect(await pool.executeTool({ ...common, exposedName: 'my_docs__search_docs', args: { q: 'x' } })).toBe('search.docs:{"q":"x"}');
-    expect(requests).toEqual([{ runId: RUN_ID, serverName: 'my docs', toolName: 'search.docs', args: { q: 'x' } }]);
+    expect(requests).toEqual([{ runId: RUN_ID, serverName: 'my docs', toolName: 'search.docs', args: { q: 'x' }, callId: expect.any(String) as unknown }]);
     expect(await pool.executeTool({ ...common, exposedName: 'my_docs__mixed', args: {} })).toBe(
       '{"type":"image","data":"AAAA","mimeType":"image/png"}\nBildtext',
     );

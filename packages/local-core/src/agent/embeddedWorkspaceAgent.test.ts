@@ -177,7 +177,7 @@ describe('runEmbeddedWorkspaceAgent', () => {
     expect(results[0]).toBe('{"error":"Dateityp ist aus Sicherheitsgründen blockiert."}');
     expect(results[1]).toBe(`Kampagne Sommer\nSchlüssel: ${QUARN_REDACTED_PLACEHOLDER}\n`);
     expect(results[2]).toBe('get_insights:{"range":"7d"}');
-    expect(approvals).toEqual([{ runId: 'run-7', serverName: 'meta ads', toolName: 'get_insights', args: { range: '7d' } }]);
+    expect(approvals).toEqual([{ runId: 'run-7', serverName: 'meta ads', toolName: 'get_insights', args: { range: '7d' }, callId: expect.any(String) as unknown }]);
 
     // The key travels in the header only: no request body and no progress text carries it.
     for (const request of server.requests) {

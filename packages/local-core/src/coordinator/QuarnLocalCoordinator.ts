@@ -20,7 +20,21 @@ import { removeProject } from '../inventory/projectRemoval.ts';
 import { readAuditPage } from './auditPaging.ts';
 import { getAllowedMcpSpecsForPolicy, registerProjectFolder, scanWorkspaceDirectories, startupScanRoots, updateProjectPolicy } from '../inventory/projectRegistry.ts';
 import { rescanSystem } from '../inventory/systemRescan.ts';
-import { authorizeMcpToolCall, installToolFirewall, resolveToolApproval } from '../firewall/coordinatorFirewall.ts';
+import { authorizeMcpToolCall, installToolFirewall, resolveToolApproval, resolveToolApprovalForProject } from '../firewall/coordinatorFirewall.ts';
+import {
+  acceptToolChange,
+  listRememberedToolDecisions,
+  readMcpCallLog,
+  revokeRememberedToolDecision,
+} from '../firewall/mcpDefence.ts';
+import type {
+  AcceptToolChangeInput,
+  McpCallLogEntry,
+  McpCallLogFilter,
+  RememberedToolDecision,
+  RememberedToolDecisionValue,
+  RevokeRememberedToolDecisionInput,
+} from '@quarn/shared';
 import type { ToolCallAuthorizationRequest, ToolCallDecision } from '../firewall/toolCallAuthorization.ts';
 import type { LocalAgentRun, OlderRunsPage, StartLocalAgentRunInput } from '@quarn/shared';
 import { buildChatInstancesSummary, resetChatSession } from '../runs/chatInstances.ts';
@@ -145,6 +159,28 @@ export class QuarnLocalCoordinator {
 
   resolveToolApproval(approvalId: string, allowOnce: boolean): DesktopRuntimeSnapshot {
     return resolveToolApproval(this.ctx, approvalId, allowOnce);
+  }
+
+  /** "Für dieses Projekt immer erlauben / ablehnen": answers the held call and remembers the answer. */
+  resolveToolApprovalForProject(approvalId: string, decision: RememberedToolDecisionValue): DesktopRuntimeSnapshot {
+    return resolveToolApprovalForProject(this.ctx, approvalId, decision === 'allow');
+  }
+
+  listRememberedToolDecisions(localKey: string): RememberedToolDecision[] {
+    return listRememberedToolDecisions(this.ctx, localKey);
+  }
+
+  revokeRememberedToolDecision(input: RevokeRememberedToolDecisionInput): DesktopRuntimeSnapshot {
+    return revokeRememberedToolDecision(this.ctx, input);
+  }
+
+  /** The owner accepts a changed or new tool definition, as shown in `pendingToolChanges`. */
+  acceptToolChange(input: AcceptToolChangeInput): DesktopRuntimeSnapshot {
+    return acceptToolChange(this.ctx, input);
+  }
+
+  readMcpCallLog(filter?: McpCallLogFilter): McpCallLogEntry[] {
+    return readMcpCallLog(this.ctx, filter);
   }
 
   // Runs: queue, drafts, publishing, chat sessions.

@@ -12,9 +12,11 @@ import type {
   HarnessInstallProgress,
   LocalProjectPolicy,
   PendingToolApproval,
+  PendingToolChange,
   SecurityEventType,
 } from '@quarn/shared';
 import type { McpApprovalGateServer } from '../firewall/approvalGateServer.ts';
+import type { McpCallLog } from '../firewall/callLog/mcpCallLog.ts';
 import type { PendingApprovalEntry } from '../firewall/toolApprovals.ts';
 import { appendAuditEntry, buildAuditEntry, keepUnreadableAuditLogAside, readRecentAuditEntries, type AuditExtra } from './auditLog.ts';
 import {
@@ -47,6 +49,8 @@ export interface SnapshotSectionProviders {
   harnessInstalls?: () => HarnessInstallProgress[];
   /** In the order in which the approvals began to wait. */
   pendingApprovals?: () => PendingToolApproval[];
+  /** Tools withheld until the owner accepts their definition. */
+  pendingToolChanges?: () => PendingToolChange[];
 }
 
 /** Shutdown runs these phases in this order; a concern registers its cleanup under its phase. */
@@ -104,6 +108,8 @@ export interface CoordinatorContext {
   pendingApprovals?: Map<string, PendingApprovalEntry>;
   /** The loopback approval gate; created at construction, started by the first run that needs it (firewall). */
   gateServer?: McpApprovalGateServer;
+  /** The bounded log of MCP tool calls, loaded at construction (firewall). */
+  mcpCallLog?: McpCallLog;
 }
 
 /**

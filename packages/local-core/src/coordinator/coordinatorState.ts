@@ -5,6 +5,7 @@ import type {
   LocalProjectPolicy,
   WebSessionCertificateMetadata,
 } from '@quarn/shared';
+import type { ToolPinState } from './toolPinRecords.ts';
 
 export const CURRENT_STATE_VERSION = 2;
 
@@ -59,6 +60,8 @@ export interface CoordinatorState {
   autoSendConnectionIds: string[];
   autoDelegateChannels: Record<string, string>;
   usedEnvelopeIds: UsedEnvelopeId[];
+  /** Pinned MCP tool definitions; absent in files of older versions, which load with none. */
+  toolPins: ToolPinState;
 }
 
 export function createFreshCoordinatorState(): CoordinatorState {
@@ -74,5 +77,6 @@ export function createFreshCoordinatorState(): CoordinatorState {
     autoSendConnectionIds: [],
     autoDelegateChannels: {},
     usedEnvelopeIds: [],
+    toolPins: {},
   };
 }

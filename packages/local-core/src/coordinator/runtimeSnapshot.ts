@@ -18,6 +18,7 @@ export function buildRuntimeSnapshot(ctx: CoordinatorContext): DesktopRuntimeSna
     .sort((a, b) => nameCollator.compare(a.name, b.name));
   const sections = ctx.snapshotSections;
   const pendingApprovals = section(sections, 'pendingApprovals', []);
+  const pendingToolChanges = section(sections, 'pendingToolChanges', []);
   const llm = resolveEmbeddedLlmConfig(state, ctx.settings.env);
   const chatInstances = sections.chatInstances ? section(sections, 'chatInstances', []) : undefined;
   const harnessInstalls = sections.harnessInstalls ? section(sections, 'harnessInstalls', []) : undefined;
@@ -49,6 +50,7 @@ export function buildRuntimeSnapshot(ctx: CoordinatorContext): DesktopRuntimeSna
     runs: recent.runs.map(copyRun),
     olderRunsCount: recent.olderRunsCount,
     pendingApprovals,
+    pendingToolChanges,
     recentAuditEvents: ctx.readRecentAuditEvents(SNAPSHOT_AUDIT_LIMIT),
   } as DesktopRuntimeSnapshot;
   return snapshot;
@@ -80,7 +82,9 @@ function compareText(a: string, b: string): number {
 }
 
 function copyProject(project: LocalProjectPolicy): LocalProjectPolicy {
-  return { ...project, allowedMcpServerIds: [...project.allowedMcpServerIds] };
+  const copy = { ...project, allowedMcpServerIds: [...project.allowedMcpServerIds] };
+  if (project.rememberedToolDecisions) copy.rememberedToolDecisions = project.rememberedToolDecisions.map((d) => ({ ...d }));
+  return copy;
 }
 
 interface SkillCache {

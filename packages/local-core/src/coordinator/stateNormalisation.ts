@@ -21,6 +21,7 @@ import {
   type UsedEnvelopeId,
 } from './coordinatorState.ts';
 import type { SecretProtection } from './secretProtection.ts';
+import { normaliseRememberedToolDecisions, normaliseToolPins } from './toolPinNormalisation.ts';
 import { isJsonObject as isPlainObject } from '@quarn/shared/jsonObject';
 
 export const USED_ENVELOPE_IDS_KEPT = 500;
@@ -185,6 +186,8 @@ export function normaliseStoredState(raw: unknown, protection: SecretProtection)
     return kept.slice(-USED_ENVELOPE_IDS_KEPT).map((entry) => ({ id: entry.id, at: entry.at }));
   }) ?? [];
 
+  state.toolPins = collection('toolPins', 'object', (value) => normaliseToolPins(value as Plain, dropped)) ?? {};
+
   return { state, loadedVersion, dropped, unreadableSecrets, protectedBlobs };
 }
 
@@ -193,6 +196,7 @@ function normaliseProject(value: unknown): LocalProjectPolicy | null {
   const { localKey, name, path, updatedAt } = value;
   if (!isText(localKey) || !isText(name) || !isText(path) || !isText(updatedAt)) return null;
   const runner = value.preferredRunner;
+  const remembered = normaliseRememberedToolDecisions(value.rememberedToolDecisions);
   return {
     localKey,
     name,
@@ -203,6 +207,7 @@ function normaliseProject(value: unknown): LocalProjectPolicy | null {
     preferredRunner: isText(runner) && RUNNER_PREFERENCES.has(runner) ? (runner as DesktopRunnerPreference) : 'auto',
     preferredModel: textOrNull(value.preferredModel),
     updatedAt,
+    ...(remembered ? { rememberedToolDecisions: remembered } : {}),
   } as LocalProjectPolicy;
 }
 

@@ -16,8 +16,14 @@ export const SMALL_STATE_KEYS = [
   'autoSendConnectionIds',
   'autoDelegateChannels',
   'usedEnvelopeIds',
+  'toolPins',
 ] as const satisfies ReadonlyArray<Exclude<keyof CoordinatorState, 'runs'>>;
 export type SmallStateKey = (typeof SMALL_STATE_KEYS)[number];
+
+// A key of the state missing above would never reach the journal: its changes would be lost on a restart.
+type UnlistedStateKey = Exclude<Exclude<keyof CoordinatorState, 'runs'>, SmallStateKey>;
+const everyStateKeyListed: [UnlistedStateKey] extends [never] ? true : UnlistedStateKey = true;
+void everyStateKeyListed;
 
 export interface StateChange {
   /** Small keys whose value differs from the disk's. */

@@ -112,7 +112,7 @@ describe('firewall in the coordinator', () => {
       .trim()
       .split('\n')
       .map((line) => JSON.parse(line) as { event: string; detail?: string; projectLocalKey?: string })
-      .filter((e) => e.event.startsWith('mcp_tool_'));
+      .filter((e) => ['mcp_tool_allowed', 'mcp_tool_prompted', 'mcp_tool_denied'].includes(e.event));
     expect(events.map((e) => [e.event, e.detail])).toEqual([
       ['mcp_tool_allowed', 'MCP-Tool erlaubt: notes/list_notes'],
       ['mcp_tool_prompted', 'Lokale Freigabe angefragt für notes/create_note'],

@@ -4,6 +4,7 @@ import type { DesktopRuntimeSnapshot } from '@quarn/shared';
 import type { CoordinatorContext } from '../coordinator/context.ts';
 import { getAllowedMcpSpecsForPolicy } from '../inventory/projectRegistry.ts';
 import { McpApprovalGateServer } from './approvalGateServer.ts';
+import { resolveToolApprovalForProject as resolveForProject, installMcpDefence, mcpDefenceHostParts, reportToolCallResult, reviewRunToolList } from './mcpDefence.ts';
 import type { ToolCallAuthorizationRequest, ToolCallDecision } from './toolCallAuthorization.ts';
 import {
   DENIED_ON_DEVICE_REASON,
@@ -34,13 +35,27 @@ function approvalHost(ctx: CoordinatorContext): ToolApprovalHost {
     now: () => ctx.now(),
     appendAudit: (event, extra) => ctx.appendAudit(event, extra),
     emitChange: () => ctx.emitChange(),
+    ...mcpDefenceHostParts(ctx),
   };
+}
+
+function createGate(ctx: CoordinatorContext): McpApprovalGateServer {
+  // Calls through the gate come from agent tools' relays; the body never says where it comes from.
+  return new McpApprovalGateServer((request, signal) => authorizeMcpToolCall(ctx, { ...request, source: 'gate' }, signal), {
+    reports: {
+      reviewToolList: (report) => reviewRunToolList(ctx, report),
+      reportToolResult: (report) => {
+        reportToolCallResult(ctx, report);
+      },
+    },
+  });
 }
 
 /** Construction step: creates the gate (not started), the pending map, the snapshot section and the disposers. */
 export function installToolFirewall(ctx: CoordinatorContext): void {
   const pending = pendingOf(ctx);
-  ctx.gateServer ??= new McpApprovalGateServer((request, signal) => authorizeMcpToolCall(ctx, request, signal));
+  installMcpDefence(ctx);
+  ctx.gateServer ??= createGate(ctx);
   const gate = ctx.gateServer;
   ctx.snapshotSections.pendingApprovals = () => listPendingToolApprovals({ pendingApprovals: pending });
   ctx.onDispose('approvals', () => denyAllPendingApprovals({ pendingApprovals: pending }));
@@ -60,8 +75,13 @@ export function resolveToolApproval(ctx: CoordinatorContext, approvalId: string,
   return ctx.getSnapshot();
 }
 
+/** "Für dieses Projekt immer erlauben / ablehnen" on a held call. */
+export function resolveToolApprovalForProject(ctx: CoordinatorContext, approvalId: string, alwaysAllow: boolean): DesktopRuntimeSnapshot {
+  return resolveForProject(ctx, pendingOf(ctx), approvalId, alwaysAllow);
+}
+
 /** The coordinator's gate, created on first use when the firewall was not installed yet. */
 export function approvalGateOf(ctx: CoordinatorContext): McpApprovalGateServer {
-  ctx.gateServer ??= new McpApprovalGateServer((request, signal) => authorizeMcpToolCall(ctx, request, signal));
+  ctx.gateServer ??= createGate(ctx);
   return ctx.gateServer;
 }

@@ -91,6 +91,7 @@ export function registerProjectFolder(ctx: CoordinatorContext, folderPath: strin
     preferredRunner: existing?.preferredRunner ?? fresh.preferredRunner,
     preferredModel: existing ? (existing.preferredModel ?? null) : fresh.preferredModel,
     updatedAt: ctx.now(),
+    ...(existing?.rememberedToolDecisions ? { rememberedToolDecisions: existing.rememberedToolDecisions.map((d) => ({ ...d })) } : {}),
   };
   changeProjectAndSave(ctx, localKey, entry);
   runDiscoveryPass(ctx);

@@ -9,6 +9,7 @@ import type { CoordinatorContext } from '../coordinator/context.ts';
 import type { ChatSessionEntry, LlmCredentials } from '../coordinator/coordinatorState.ts';
 import type { AgyFirewallResult } from '../firewall/agyFirewallSettings.ts';
 import { authorizeMcpToolCall } from '../firewall/coordinatorFirewall.ts';
+import { embeddedToolDefence } from '../firewall/mcpDefence.ts';
 import { buildRunAgyFirewall, computeBlockedMcpServerNames, releaseRunFirewall } from '../firewall/runFirewall.ts';
 import { SHUTTING_DOWN_MESSAGE } from '../guards/agentProcessGroups.ts';
 import { extractRequestedOutgoingAttachmentPaths, resolveSafeOutgoingRunAttachments } from '../guards/outgoingAttachments.ts';
@@ -206,7 +207,8 @@ export async function executeRunAsync(
           rawPrompt: run.prompt,
           wrappedPrompt: toolPrompt,
           allowedServers,
-          authorizeToolCall: (req, signal) => authorizeMcpToolCall(ctx, req, signal),
+          authorizeToolCall: (req, signal) => authorizeMcpToolCall(ctx, { ...req, source: 'embedded' }, signal),
+          toolDefence: embeddedToolDefence(ctx, run.id),
           credentials,
           ownerDisplayName: delegation.ownerDisplayName ?? null,
           contactDisplayName: delegation.contactDisplayName ?? null,

@@ -8,10 +8,9 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { report } from '../../../../../scripts/benchUtil.ts';
-import { McpApprovalGateServer } from '../approvalGateServer.ts';
 import { buildFirewalledMcpConfigJson } from '../firewalledMcpConfig.ts';
-import { createTestApprovalHost } from '../testApprovalHost.ts';
-import { answerPendingApproval, decideToolCall } from '../toolApprovals.ts';
+import { createTestApprovalHost, createTestGate } from '../testApprovalHost.ts';
+import { answerPendingApproval } from '../toolApprovals.ts';
 
 const RELAY_LAUNCHER = fileURLToPath(new URL('../../../bin/mcp-firewall-stdio.mjs', import.meta.url));
 const STDIO_FIXTURE = fileURLToPath(new URL('./fixtures/stdioFixtureServer.ts', import.meta.url));
@@ -27,7 +26,7 @@ const host = createTestApprovalHost({
 });
 // Like the coordinator, every decision appends one line to the audit file.
 host.appendAudit = (event, extra) => appendFileSync(auditFile, `${JSON.stringify({ timestamp: new Date().toISOString(), event, ...extra })}\n`, { mode: 0o600 });
-const gate = new McpApprovalGateServer((request, signal) => decideToolCall(host, request, signal));
+const gate = createTestGate(host);
 const upstream = { command: process.execPath, args: ['--import', import.meta.resolve('tsx'), STDIO_FIXTURE], env: {} as Record<string, string> };
 
 async function connect(command: string, args: string[], env: Record<string, string>): Promise<Client> {

@@ -12,10 +12,10 @@ import { ProgressNotificationSchema, ToolListChangedNotificationSchema, type Cal
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { McpServerSpec } from '../../inventory/mcpServerSpec.ts';
 import { STARTED_IN, writeRelativeStdioServer } from '../../testing/relativeStdioServer.ts';
-import { McpApprovalGateServer } from '../approvalGateServer.ts';
+import type { McpApprovalGateServer } from '../approvalGateServer.ts';
 import { buildFirewalledMcpConfigJson, type FirewalledMcpConfig } from '../firewalledMcpConfig.ts';
-import { createTestApprovalHost, type TestApprovalHost } from '../testApprovalHost.ts';
-import { decideToolCall, answerPendingApproval } from '../toolApprovals.ts';
+import { createTestApprovalHost, createTestGate, type TestApprovalHost } from '../testApprovalHost.ts';
+import { answerPendingApproval } from '../toolApprovals.ts';
 import { startEverythingServer, type EverythingServer } from './fixtures/everythingServer.ts';
 import { startHttpFixture, type HttpFixture } from './fixtures/httpFixtureServer.ts';
 
@@ -108,11 +108,11 @@ function freshHost(approvalTimeoutMs = 60_000): void {
   host = createTestApprovalHost({
     runs: [{ id: RUN_ID, projectLocalKey: 'proj_notes', status: 'running', updatedAt: '2026-01-01T00:00:00.000Z' }],
     policies: [
-      { localKey: 'proj_notes', name: 'Notizen', allowWrite: false, allowedServerNames: ['notes', 'remote-notes', 'legacy-notes', 'spy', 'everything'] },
+      { localKey: 'proj_notes', name: 'Notizen', allowWrite: false, allowedServerNames: ['notes', 'remote-notes', 'legacy-notes', 'spy', 'everything', 'docs'] },
     ],
     approvalTimeoutMs,
   });
-  gate = new McpApprovalGateServer((request, signal) => decideToolCall(host, request, signal));
+  gate = createTestGate(host);
 }
 
 /** The gate as run execution prepares it for one run: listening, with a token for this run. */
@@ -153,7 +153,8 @@ describe('firewall relay over stdio', () => {
     answerPendingApproval(host, approvalId ?? '', true);
     expect(textOf(await created)).toBe('angelegt: zweite');
     await listChanged;
-    expect((await agent.listTools()).tools.map((t) => t.name)).toContain('count_notes');
+    // The notification travels; the tool it announces is new after the server's first listing and is withheld.
+    expect((await agent.listTools()).tools.map((t) => t.name)).toEqual(['list_notes', 'create_note', 'send_mail']);
 
     const mailed = agent.callTool({ name: 'send_mail', arguments: { to: 'chef@example.test' } });
     const [mailApproval] = await waitForPending(1);
@@ -197,11 +198,12 @@ describe('firewall relay over stdio', () => {
     ['the gate is down', async () => ({ url: 'http://127.0.0.1:9', gateToken: 'x' }), /nicht erreichbar/],
     ['the token is wrong', async () => ({ url: (await gate.start()).url, gateToken: '0'.repeat(64) }), /Invalid gate token/],
     ['the token is another run\'s', async () => ({ url: (await gate.start()).url, gateToken: gate.issueRunToken('55555555-5555-4555-8555-555555555555') }), /gilt nicht für diesen Agent-Lauf/],
-  ])('refuses every tool call when %s, and the server never sees it', async (_label, address, reason) => {
+  ])('shows no tools and refuses every tool call when %s, and the server never sees it', async (_label, address, reason) => {
     freshHost();
     const { url, gateToken } = await address();
     const agent = await connectAgent(writeRunConfig([stdioSpec('notes')], url, gateToken), 'notes');
-    expect((await agent.listTools()).tools.length).toBe(3);
+    // Definitions that cannot be checked against their pins are withheld.
+    expect((await agent.listTools()).tools.length).toBe(0);
     const result = (await agent.callTool({ name: 'list_notes', arguments: {} })) as CallToolResult;
     expect(result.isError).toBe(true);
     expect(textOf(result)).toMatch(reason);

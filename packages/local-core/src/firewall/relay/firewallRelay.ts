@@ -9,7 +9,9 @@ import {
   type JSONRPCMessage,
   type RequestId,
 } from '@modelcontextprotocol/sdk/types.js';
+import { randomUUID } from 'node:crypto';
 import type { AskGate } from './gateClient.ts';
+import { createRelayDefence, type RelayDefenceOptions } from './relayDefence.ts';
 
 export const FIREWALL_REFUSAL_PREFIX = 'Von der lokalen MCP-Firewall blockiert: ';
 export const NAMELESS_CALL_REASON = 'Tool-Aufruf ohne gültigen Tool-Namen';
@@ -20,6 +22,8 @@ export interface FirewallRelayOptions {
   /** Towards the real server (the relay is its client). */
   upstream: Transport;
   askGate: AskGate;
+  /** Tool listings reviewed against the pinned definitions; results are scrubbed either way. */
+  defence?: RelayDefenceOptions;
 }
 
 export interface FirewallRelay {
@@ -29,13 +33,24 @@ export interface FirewallRelay {
 }
 
 const TOOLS_CALL = 'tools/call';
+const TOOLS_LIST = 'tools/list';
+
+function foldedMethod(method: string): string {
+  return method.normalize('NFKC').trim().toLowerCase();
+}
 
 /**
  * Whether a method names a tool call. Servers differ in how strictly they match method names, so every
  * spelling that a lenient one could take for tools/call counts as one and must pass the gate.
  */
 export function isToolCallMethod(method: string): boolean {
-  return method.normalize('NFKC').trim().toLowerCase() === TOOLS_CALL;
+  return foldedMethod(method) === TOOLS_CALL;
+}
+
+/** A listing a lenient server would take for tools/list is reviewed as one, so withheld tools stay withheld. */
+function withCanonicalListing(message: JSONRPCMessage): JSONRPCMessage {
+  if (!isJSONRPCRequest(message) || message.method === TOOLS_LIST || foldedMethod(message.method) !== TOOLS_LIST) return message;
+  return { ...message, method: TOOLS_LIST };
 }
 
 /** The tool name the gate is asked about and the server receives; only a non-empty text is a name. */
@@ -66,6 +81,7 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
     closing = new Promise<void>((resolve) => (finish = resolve));
     for (const controller of held.values()) controller.abort();
     held.clear();
+    defence.close();
     void Promise.allSettled([upstream.close(), agent.close()]).then(() => {
       markClosed();
       finish();
@@ -86,6 +102,8 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
     });
   };
 
+  const defence = createRelayDefence(options.defence ?? {}, toUpstream, toAgent);
+
   const holdToolCall = (message: JSONRPCMessage & { id: RequestId; params?: unknown }): void => {
     const toolName = toolNameOf(message.params);
     if (toolName === null) {
@@ -99,11 +117,13 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
     const key = idKey(message.id);
     const controller = new AbortController();
     held.set(key, controller);
-    void askGate(toolName, params.arguments ?? {}, controller.signal).then((decision) => {
+    const callId = randomUUID();
+    void defence.beforeToolCall().then(() => askGate(toolName, params.arguments ?? {}, controller.signal, callId)).then((decision) => {
       // A call the agent cancelled meanwhile is neither forwarded nor answered.
       if (held.get(key) !== controller || controller.signal.aborted) return;
       held.delete(key);
       if (decision.allow) {
+        defence.noteForwardedCall(message.id, callId);
         toUpstream(forwarded);
         return;
       }
@@ -115,13 +135,15 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
     });
   };
 
-  agent.onmessage = (message) => {
+  agent.onmessage = (incoming) => {
+    const message = withCanonicalListing(incoming);
     if (isJSONRPCRequest(message)) {
       if (isToolCallMethod(message.method)) {
         holdToolCall(message);
         return;
       }
       if (isInitializeRequest(message)) initializeIds.add(idKey(message.id));
+      defence.noteAgentRequest(message);
     } else if (isJSONRPCNotification(message) && isToolCallMethod(message.method)) {
       // A tool call has no notification form, so nothing lawful is lost; a lax server that ran one anyway
       // would have run it without the gate.
@@ -144,7 +166,7 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
       const version = (message.result as { protocolVersion?: unknown }).protocolVersion;
       if (typeof version === 'string') upstream.setProtocolVersion?.(version);
     }
-    toAgent(message);
+    defence.fromUpstream(message, toAgent);
   };
 
   agent.onclose = () => void close();

@@ -13,7 +13,8 @@ export interface GateClientOptions {
   serverName: string;
 }
 
-export type AskGate = (toolName: string, args: unknown, signal: AbortSignal) => Promise<ToolCallDecision>;
+/** `callId` names the call in the gate's call log, so that its result can be reported under it. */
+export type AskGate = (toolName: string, args: unknown, signal: AbortSignal, callId?: string) => Promise<ToolCallDecision>;
 
 export function createGateClient(options: GateClientOptions): { askGate: AskGate; close: () => void } {
   const agent = new http.Agent({ keepAlive: true });
@@ -24,14 +25,14 @@ export function createGateClient(options: GateClientOptions): { askGate: AskGate
     target = null;
   }
 
-  const askGate: AskGate = (toolName, args, signal) =>
+  const askGate: AskGate = (toolName, args, signal, callId) =>
     new Promise<ToolCallDecision>((resolve) => {
       if (!target || target.protocol !== 'http:') {
         resolve({ allow: false, reason: 'Freigabe-Gate nicht konfiguriert; Aufruf blockiert.' });
         return;
       }
       const url = target;
-      const body = JSON.stringify({ runId: options.runId, serverName: options.serverName, toolName, args });
+      const body = JSON.stringify({ runId: options.runId, serverName: options.serverName, toolName, args, ...(callId ? { callId } : {}) });
       const attempt = (retried: boolean): void => {
         const req = http.request(url, {
           method: 'POST',
