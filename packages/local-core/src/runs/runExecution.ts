@@ -6,15 +6,13 @@ import { QUARN_REDACTED_PLACEHOLDER } from '@quarn/shared/limits';
 import type { ChatContextMessage, ConcreteRunner, LocalAgentRun, LocalProjectPolicy } from '@quarn/shared';
 import { ownValue, setOwnValue } from '@quarn/shared/ownRecord';
 import type { CoordinatorContext } from '../coordinator/context.ts';
-import type { ChatSessionEntry, LlmCredentials } from '../coordinator/coordinatorState.ts';
-import type { AgyFirewallResult } from '../firewall/agyFirewallSettings.ts';
+import type { ChatSessionEntry } from '../coordinator/coordinatorState.ts';
 import { authorizeMcpToolCall } from '../firewall/coordinatorFirewall.ts';
 import { buildRunAgyFirewall, computeBlockedMcpServerNames, releaseRunFirewall } from '../firewall/runFirewall.ts';
 import { SHUTTING_DOWN_MESSAGE } from '../guards/agentProcessGroups.ts';
 import { extractRequestedOutgoingAttachmentPaths, resolveSafeOutgoingRunAttachments } from '../guards/outgoingAttachments.ts';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';
 import { runDiscoveryPass } from '../inventory/inventoryRuntime.ts';
-import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
 import { getAllowedMcpSpecsForPolicy } from '../inventory/projectRegistry.ts';
 import { extractFinalChatReply } from '../prompt/chatReply.ts';
 import type { DelegationContext } from '../prompt/delegationContext.ts';
@@ -22,68 +20,28 @@ import { detectSecurityBlock } from '../prompt/securityBlock.ts';
 import { wrapUntrustedPrompt } from '../prompt/untrustedPrompt.ts';
 import { runEmbeddedWorkspaceAgent } from '../agent/embeddedWorkspaceAgent.ts';
 import { executeAgyRunner } from './agyExecution.ts';
-import { firstToolLine } from './failedToolOutput.ts';
 import { removeRunInbox, stageAttachmentsForRun, type RunAttachmentStaging } from './attachmentStaging.ts';
 import { getChatSessionKey, normalizeChannelKey } from './channelKeys.ts';
 import { buildResumedRunPrompt } from './continuation.ts';
 import { resolveEffectiveCredentials } from './credentials.ts';
-import { openAutoReturnWaitIfNeeded } from './drafts.ts';
-import { createLiveThinkingChannel, type LiveThinkingChannel } from './liveThinkingUpdate.ts';
+import { openAutoReturnWaitIfNeeded } from './autoReturnWait.ts';
+import { createLiveThinkingChannel } from './liveThinkingUpdate.ts';
 import { getOrderedQueuedRuns, isRunExecuting, recomputeQueuePositions } from './queueOrder.ts';
-import { drainRunQueue, findReusableAgySession } from './runQueue.ts';
-import { COMPLETED_CHANNEL_REPLIES_MAX, executionTimeoutMs, getRunRuntime, type RunExecutionRequest } from './runRuntime.ts';
+import { findReusableAgySession } from './reusableAgySession.ts';
+import { RunFailure } from './runFailure.ts';
+import type { RunExecutionScope, RunnerOutcome } from './runExecutionScope.ts';
+import {
+  COMPLETED_CHANNEL_REPLIES_MAX,
+  executionTimeoutMs,
+  getRunRuntime,
+  type ChannelDrain,
+  type RunExecutionRequest,
+} from './runRuntime.ts';
 import { executeTextRunner } from './textRunnerExecution.ts';
 
-export const TIME_LIMIT_MESSAGE = 'Zeitlimit (30 Min.) bei lokaler Ausführung überschritten.';
 const GENERIC_FAILURE_MESSAGE = 'Lokaler Ausführungsfehler';
 const TURN_HISTORY_KEEP = 4;
 const TURN_HISTORY_SLACK_MS = 5000;
-
-/** Everything one execution knows once it is prepared; handed to the runner of the run. */
-export interface RunExecutionScope {
-  ctx: CoordinatorContext;
-  run: LocalAgentRun;
-  policy: LocalProjectPolicy;
-  projectDir: string;
-  runner: ConcreteRunner;
-  model: string | null;
-  homeDir: string;
-  history: ChatContextMessage[] | undefined;
-  delegation: DelegationContext;
-  request: RunExecutionRequest;
-  staging: RunAttachmentStaging;
-  allowedServers: McpServerSpec[];
-  blockedServerNames: string[];
-  agyFirewall: AgyFirewallResult;
-  wrappedPrompt: string;
-  /** What the tool receives: the wrapped prompt, or for a resumption the prompt with the continuation. */
-  toolPrompt: string;
-  reusedSession: ChatSessionEntry | undefined;
-  /** The shorter prompt of a continued chat conversation (only the Antigravity runner uses it). */
-  turnPrompt: string;
-  credentials: LlmCredentials | null;
-  thinking: LiveThinkingChannel;
-  /** Runs the built-in agent with the same inputs: the runner "embedded" and the fallback after an empty answer. */
-  runEmbedded(): Promise<string>;
-}
-
-export interface RunnerOutcome {
-  rawOutput: string;
-  /** Antigravity's conversation of the completed turn. */
-  conversationId?: string | null;
-}
-
-/** A failure whose message is meant for the owner as it stands. */
-export class RunFailure extends Error {}
-
-export function emptyAnswerMessage(stderr: string): string {
-  const line = firstToolLine(stderr);
-  return line ? `Agent lieferte keine Antwort (${line})` : 'Agent lieferte eine leere Antwort zurück.';
-}
-
-export function reportsPrintTimeout(stderr: string): boolean {
-  return /print[_ ]timeout/i.test(stderr);
-}
 
 /** The chat's conversation this run continues: only a fresh Antigravity run, and only one with an id to resume. */
 function findReusedConversation(scope: Pick<RunExecutionScope, 'ctx' | 'run' | 'runner' | 'model' | 'request'>): ChatSessionEntry | undefined {
@@ -121,6 +79,7 @@ export async function executeRunAsync(
   model: string | null,
   delegationContext: DelegationContext,
   request: RunExecutionRequest,
+  drainChannel: ChannelDrain,
 ): Promise<void> {
   const runtime = getRunRuntime(ctx);
   const channel = normalizeChannelKey(run.connectionId);
@@ -243,7 +202,7 @@ export async function executeRunAsync(
     if (runtime.activeExecutionRunIdsByChannel.get(channel) === run.id) runtime.activeExecutionRunIdsByChannel.delete(channel);
     const hasQueued = getOrderedQueuedRuns(ctx, channel).length > 0;
     // Only a draft that is still in the state can be posted; waiting for any other would only hold the chat up.
-    const waiting = target === run && openAutoReturnWaitIfNeeded(ctx, run, hasQueued);
+    const waiting = target === run && openAutoReturnWaitIfNeeded(ctx, run, hasQueued, drainChannel);
     recomputeQueuePositions(ctx);
     try {
       // Shutdown saves nothing: the run it cut off stays executing on disk, so the next start marks it failed.
@@ -252,7 +211,7 @@ export async function executeRunAsync(
       // A full disk must not keep the chat blocked; the next save tries again.
     }
     ctx.emitChange();
-    if (hasQueued && !waiting) drainRunQueue(ctx, channel);
+    if (hasQueued && !waiting) drainChannel(channel);
   }
 }
 

@@ -7,9 +7,10 @@ import type { CoordinatorContext } from '../coordinator/context.ts';
 import type { ChatSessionEntry } from '../coordinator/coordinatorState.ts';
 import { assertCanonicalPathInJail } from '../guards/pathJail.ts';
 import type { DelegationContext } from '../prompt/delegationContext.ts';
-import { getChatSessionKey, normalizeChannelKey } from './channelKeys.ts';
+import { normalizeChannelKey } from './channelKeys.ts';
 import { enrichHistoryWithCompletedSameChannelRuns } from './historyEnrichment.ts';
 import { getOrderedQueuedRuns, isChannelBusy, isRunActive, recomputeQueuePositions } from './queueOrder.ts';
+import { findReusableAgySession } from './reusableAgySession.ts';
 import { executeRunAsync } from './runExecution.ts';
 import { isConcreteRunner, resolveEffectiveModelForProject, resolveEffectiveRunnerForProject, runnerChoiceInputs } from './runnerChoice.ts';
 import { getRunRuntime, takeNextQueueSeq, type RunExecutionRequest } from './runRuntime.ts';
@@ -18,22 +19,6 @@ export const UNKNOWN_PROJECT_MESSAGE =
   'Dieses Projekt ist lokal noch keinem Ordner zugeordnet. Bitte wähle unter „Projekte“ einen lokalen Projektordner aus.';
 const PROJECT_GONE_MESSAGE = 'Zugehöriges lokales Projekt wurde nicht gefunden.';
 const INVALID_PROJECT_PATH_MESSAGE = 'Projektpfad ungültig.';
-
-function sameModel(a: string | null | undefined, b: string | null | undefined): boolean {
-  return (a ?? null) === (b ?? null);
-}
-
-/** The chat's reusable Antigravity conversation with this project, when it fits the chosen model. */
-export function findReusableAgySession(
-  ctx: CoordinatorContext,
-  connectionId: string,
-  projectLocalKey: string,
-  model: string | null,
-): ChatSessionEntry | undefined {
-  const session = ownValue(ctx.state.chatSessions, getChatSessionKey(connectionId, projectLocalKey));
-  if (!session || session.runner !== 'agy' || !sameModel(session.model, model)) return undefined;
-  return session;
-}
 
 export function formatStartThinking(
   runner: ConcreteRunner,
@@ -77,7 +62,8 @@ export function launchExecution(
   request: RunExecutionRequest,
 ): void {
   const runtime = getRunRuntime(ctx);
-  const execution = executeRunAsync(ctx, run, policy, projectDir, runner, model, delegation, request);
+  // The execution frees the chat when it ends; starting the chat's next run stays the queue's own step.
+  const execution = executeRunAsync(ctx, run, policy, projectDir, runner, model, delegation, request, (channel) => drainRunQueue(ctx, channel));
   runtime.executions.add(execution);
   void execution.finally(() => runtime.executions.delete(execution));
 }
