@@ -154,9 +154,76 @@ function failQueuedRun(ctx: CoordinatorContext, run: LocalAgentRun, message: str
   ctx.emitChange();
 }
 
+/** Starts the chat's first queued run; false when the run failed instead, so that the next one may start. */
+function startQueuedRun(ctx: CoordinatorContext, channel: string, run: LocalAgentRun): boolean {
+  const runtime = getRunRuntime(ctx);
+  const payload = runtime.queuedPayloads.get(run.id);
+  runtime.queuedPayloads.delete(run.id);
+
+  const policy = ownValue(ctx.state.projects, run.projectLocalKey);
+  if (!policy) {
+    failQueuedRun(ctx, run, PROJECT_GONE_MESSAGE);
+    return false;
+  }
+  let projectDir: string;
+  try {
+    projectDir = canonicalProjectDir(policy);
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : INVALID_PROJECT_PATH_MESSAGE;
+    failQueuedRun(ctx, run, message);
+    return false;
+  }
+
+  const input = payload?.input;
+  const resume = payload?.resumeOptions;
+  const model = resolveEffectiveModelForProject(ctx, policy.localKey, input?.modelOverride);
+  const runner =
+    resume && isConcreteRunner(run.runnerUsed)
+      ? run.runnerUsed
+      : resolveEffectiveRunnerForProject(runnerChoiceInputs(ctx), policy, input?.runnerOverride, model);
+
+  let reused: ChatSessionEntry | undefined;
+  if (!resume && runner === 'agy') {
+    reused = findReusableAgySession(ctx, run.connectionId, policy.localKey, model);
+    if (reused && !run.runnerSessionId) run.runnerSessionId = reused.sessionId;
+  }
+
+  run.status = 'running';
+  run.queuePosition = null;
+  run.runnerUsed = runner;
+  run.thinkingStream = resume ? resume.previousThinking : formatStartThinking(runner, model, policy.name, reused);
+  run.updatedAt = ctx.now();
+  runtime.activeExecutionRunIdsByChannel.set(channel, run.id);
+  recomputeQueuePositions(ctx);
+  ctx.save();
+  ctx.emitChange();
+
+  if (input && payload) {
+    const history = enrichHistoryWithCompletedSameChannelRuns(
+      ctx,
+      run.connectionId,
+      payload.queuedAtMs,
+      input.conversationHistory,
+      input.ownerDisplayName,
+      input.isProjectGroup,
+    );
+    launchExecution(ctx, run, policy, projectDir, runner, model, delegationContextFromInput(input), {
+      conversationHistory: history,
+      rawAttachments: input.attachments,
+      resumeOptions: undefined,
+    });
+  } else {
+    launchExecution(ctx, run, policy, projectDir, runner, model, { isSelfPrompt: run.isSelfPrompt }, {
+      conversationHistory: undefined,
+      rawAttachments: undefined,
+      resumeOptions: resume,
+    });
+  }
+  return true;
+}
+
 export function drainRunQueue(ctx: CoordinatorContext, connectionId?: string | null): void {
   if (ctx.disposed) return;
-  const runtime = getRunRuntime(ctx);
   const channels =
     connectionId === undefined || connectionId === null
       ? [...new Set(ctx.state.runs.filter((run) => run.status === 'queued').map((run) => normalizeChannelKey(run.connectionId)))]
@@ -165,70 +232,7 @@ export function drainRunQueue(ctx: CoordinatorContext, connectionId?: string | n
   for (const channel of channels) {
     while (!isChannelBusy(ctx, channel)) {
       const run = getOrderedQueuedRuns(ctx, channel)[0];
-      if (!run) break;
-      const payload = runtime.queuedPayloads.get(run.id);
-      runtime.queuedPayloads.delete(run.id);
-
-      const policy = ownValue(ctx.state.projects, run.projectLocalKey);
-      if (!policy) {
-        failQueuedRun(ctx, run, PROJECT_GONE_MESSAGE);
-        continue;
-      }
-      let projectDir: string;
-      try {
-        projectDir = canonicalProjectDir(policy);
-      } catch (error) {
-        const message = error instanceof Error && error.message ? error.message : INVALID_PROJECT_PATH_MESSAGE;
-        failQueuedRun(ctx, run, message);
-        continue;
-      }
-
-      const input = payload?.input;
-      const resume = payload?.resumeOptions;
-      const model = resolveEffectiveModelForProject(ctx, policy.localKey, input?.modelOverride);
-      const runner =
-        resume && isConcreteRunner(run.runnerUsed)
-          ? run.runnerUsed
-          : resolveEffectiveRunnerForProject(runnerChoiceInputs(ctx), policy, input?.runnerOverride, model);
-
-      let reused: ChatSessionEntry | undefined;
-      if (!resume && runner === 'agy') {
-        reused = findReusableAgySession(ctx, run.connectionId, policy.localKey, model);
-        if (reused && !run.runnerSessionId) run.runnerSessionId = reused.sessionId;
-      }
-
-      run.status = 'running';
-      run.queuePosition = null;
-      run.runnerUsed = runner;
-      run.thinkingStream = resume ? resume.previousThinking : formatStartThinking(runner, model, policy.name, reused);
-      run.updatedAt = ctx.now();
-      runtime.activeExecutionRunIdsByChannel.set(channel, run.id);
-      recomputeQueuePositions(ctx);
-      ctx.save();
-      ctx.emitChange();
-
-      if (input && payload) {
-        const history = enrichHistoryWithCompletedSameChannelRuns(
-          ctx,
-          run.connectionId,
-          payload.queuedAtMs,
-          input.conversationHistory,
-          input.ownerDisplayName,
-          input.isProjectGroup,
-        );
-        launchExecution(ctx, run, policy, projectDir, runner, model, delegationContextFromInput(input), {
-          conversationHistory: history,
-          rawAttachments: input.attachments,
-          resumeOptions: undefined,
-        });
-      } else {
-        launchExecution(ctx, run, policy, projectDir, runner, model, { isSelfPrompt: run.isSelfPrompt }, {
-          conversationHistory: undefined,
-          rawAttachments: undefined,
-          resumeOptions: resume,
-        });
-      }
-      break;
+      if (!run || startQueuedRun(ctx, channel, run)) break;
     }
   }
   recomputeQueuePositions(ctx);
