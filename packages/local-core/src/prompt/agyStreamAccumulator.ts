@@ -1,14 +1,12 @@
 // Follows the Antigravity tool's JSON event stream while it runs: line framing, then each line read as
 // an event or kept as plain output, the events kept as the stream's state, and from that state the
 // live thinking text of its tool steps and considerations.
-import { cutsAllowed } from './sanitizedTextStream.ts';
-import { createLiveThinkingStream, type LiveThinkingStream } from './liveThinkingStream.ts';
+import { sanitizeThinkingForDisplay } from '@quarn/local-core/guards/displaySanitize';
 import { AgyStepTable, toolStepLine } from './agyStepTable.ts';
 import { AGY_STREAM_TEXT_CAP, CappedText, LineFramer } from './agyStreamLines.ts';
 import { hasBegin, sanitisedThinkingTail, type ThinkingSource } from './agyThinkingText.ts';
-import { sanitizeThinkingForDisplay } from '@quarn/local-core/guards/displaySanitize';
-
-export { AGY_STREAM_TEXT_CAP } from './agyStreamLines.ts';
+import { createLiveThinkingStream, type LiveThinkingStream } from './liveThinkingStream.ts';
+import { cutsAllowed } from './sanitizedTextStream.ts';
 
 export interface AgyStreamOptions {
   /** Text put before everything else in the thinking text; a resumed run passes its earlier thinking. */

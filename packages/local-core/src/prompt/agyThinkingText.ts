@@ -34,51 +34,50 @@ export interface ThinkingSource {
 }
 
 /**
- * The lines of the thinking text, read by position. Nothing is copied, so reading the last few lines
- * of a stream with thousands of steps stays cheap.
+ * The lines of the thinking text, read by position: prefix, init line, tool steps, then the
+ * considerations (or the reasoning line). Nothing is copied, so reading the last few lines of a
+ * stream with thousands of steps stays cheap.
  */
-interface ThinkingLines {
-  count: number;
-  at(index: number): string;
-  /** The line sanitised on its own; step lines and the prefix keep theirs until they change. */
-  again(index: number): string;
+class ThinkingLines {
+  readonly count: number;
   /** The considerations' stream when the last line is its text. */
-  liveStream: LiveThinkingStream | null;
-}
+  readonly liveStream: LiveThinkingStream | null = null;
+  private readonly head: string[] = [];
+  private readonly stepsStart: number;
+  private readonly stepsEnd: number;
+  private readonly live: string | null = null;
 
-function thinkingLinesOf(source: ThinkingSource): ThinkingLines {
-  const { prefix, steps } = source;
-  const head: string[] = [];
-  if (prefix !== '') head.push(prefix);
-  if (source.initialised && steps.size === 0 && source.agentTextLength === 0 && source.thinkingTokens === 0 && prefix === '') {
-    head.push(INIT_LINE);
+  constructor(private readonly source: ThinkingSource) {
+    const { prefix, steps } = source;
+    if (prefix !== '') this.head.push(prefix);
+    if (source.initialised && steps.size === 0 && source.agentTextLength === 0 && source.thinkingTokens === 0 && prefix === '') {
+      this.head.push(INIT_LINE);
+    }
+    const considerations = source.live;
+    const liveText = considerations?.current() ?? '';
+    if (liveText !== '') {
+      this.live = liveText;
+      this.liveStream = considerations;
+    } else if (source.thinkingTokens > 0 && steps.size === 0 && prefix === '') {
+      this.live = `▸ Reasoning aktiv (${source.thinkingTokens} Thinking-Tokens)…`;
+    }
+    this.stepsStart = this.head.length;
+    this.stepsEnd = this.stepsStart + steps.size;
+    this.count = this.stepsEnd + (this.live === null ? 0 : 1);
   }
-  const liveText = source.live?.current() ?? '';
-  let live: string | null = null;
-  let liveStream: LiveThinkingStream | null = null;
-  if (liveText !== '') {
-    live = liveText;
-    liveStream = source.live;
-  } else if (source.thinkingTokens > 0 && steps.size === 0 && prefix === '') {
-    live = `▸ Reasoning aktiv (${source.thinkingTokens} Thinking-Tokens)…`;
+
+  at(index: number): string {
+    if (index < this.stepsStart) return this.head[index] ?? '';
+    if (index < this.stepsEnd) return this.source.steps.line(index - this.stepsStart);
+    return this.live ?? '';
   }
-  const stepsStart = head.length;
-  const stepsEnd = stepsStart + steps.size;
-  const at = (index: number): string => {
-    if (index < stepsStart) return head[index] ?? '';
-    if (index < stepsEnd) return steps.line(index - stepsStart);
-    return live ?? '';
-  };
-  return {
-    count: stepsEnd + (live === null ? 0 : 1),
-    at,
-    again(index: number): string {
-      if (index >= stepsStart && index < stepsEnd) return steps.again(index - stepsStart);
-      if (index === 0 && prefix !== '') return source.prefixAgain();
-      return sanitizeThinkingForDisplay(at(index));
-    },
-    liveStream,
-  };
+
+  /** The line sanitised on its own; step lines and the prefix keep theirs until they change. */
+  again(index: number): string {
+    if (index >= this.stepsStart && index < this.stepsEnd) return this.source.steps.again(index - this.stepsStart);
+    if (index === 0 && this.source.prefix !== '') return this.source.prefixAgain();
+    return sanitizeThinkingForDisplay(this.at(index));
+  }
 }
 
 function lastChars(text: string): string {
@@ -112,7 +111,7 @@ function sanitiseFrom(lines: ThinkingLines, want: number): string {
  * `mayCut` is false when some text holds "BEGIN"; then the text is sanitised whole.
  */
 export function sanitisedThinkingTail(source: ThinkingSource, mayCut: boolean): string {
-  const lines = thinkingLinesOf(source);
+  const lines = new ThinkingLines(source);
   if (!mayCut) return lastChars(sanitizeThinkingForDisplay(joinLines(lines, 0)));
   const last = lines.count - 1;
   let liveAgain: string | null = null;
