@@ -3,16 +3,9 @@
 import { mkdirSync } from 'node:fs';
 import type {
   AuditLogEntry,
-  ChatAiInstanceSummary,
   DesktopRuntimeSnapshot,
-  DiscoveredHarness,
-  DiscoveredMcpServer,
   DiscoveredModel,
-  DiscoveredSkill,
   HarnessInstallProgress,
-  LocalProjectPolicy,
-  PendingToolApproval,
-  PendingToolChange,
   SecurityEventType,
 } from '@quarn/shared';
 import type { McpApprovalGateServer } from '../firewall/approvalGateServer.ts';
@@ -27,6 +20,7 @@ import {
 } from './coordinatorOptions.ts';
 import type { CoordinatorState } from './coordinatorState.ts';
 import { buildRuntimeSnapshot } from './runtimeSnapshot.ts';
+import type { SnapshotSectionProviders } from './snapshotSource.ts';
 import { loadStateFile } from './stateFile.ts';
 import { createStateWriter, type StateWriter } from './stateWriter.ts';
 import { nodeStateStorage } from './stateStorage.ts';
@@ -34,24 +28,8 @@ import type { LocalDiscoveryResult } from '../inventory/discoveryResult.ts';
 import type { HarnessInstallerSettings } from '../inventory/installerSettings.ts';
 
 export type SnapshotListener = (snapshot: DesktopRuntimeSnapshot) => void;
+export type { SnapshotSectionProviders } from './snapshotSource.ts';
 
-/**
- * Snapshot sections that other concerns own. Each concern sets its provider on the context when it is wired in;
- * until then the section is empty. A provider gives fresh copies, never live objects.
- */
-export interface SnapshotSectionProviders {
-  harnesses?: () => DiscoveredHarness[];
-  mcpServers?: () => DiscoveredMcpServer[];
-  globalSkills?: () => DiscoveredSkill[];
-  /** Receives the projects in snapshot order (sorted by name). */
-  projectSkills?: (projects: LocalProjectPolicy[]) => DiscoveredSkill[];
-  chatInstances?: () => ChatAiInstanceSummary[];
-  harnessInstalls?: () => HarnessInstallProgress[];
-  /** In the order in which the approvals began to wait. */
-  pendingApprovals?: () => PendingToolApproval[];
-  /** Tools withheld until the owner accepts their definition. */
-  pendingToolChanges?: () => PendingToolChange[];
-}
 
 /** Shutdown runs these phases in this order; a concern registers its cleanup under its phase. */
 export const DISPOSE_PHASES = ['autoReturn', 'queue', 'approvals', 'agents', 'gate'] as const;

@@ -2,7 +2,7 @@
 // every change, so it costs little whatever the history: the runs are the recent ones (snapshotRuns.ts), and a
 // project's skills are scanned once per discovery pass, not once per snapshot.
 import type { DesktopRuntimeSnapshot, DiscoveredSkill, LocalProjectPolicy } from '@quarn/shared';
-import type { CoordinatorContext, SnapshotSectionProviders } from './context.ts';
+import type { SnapshotSectionProviders, SnapshotSource } from './snapshotSource.ts';
 import { resolveEmbeddedLlmConfig } from './embeddedLlmConfig.ts';
 import { copyRun, pickSnapshotRuns } from './snapshotRuns.ts';
 import { toPublicWebCertMetadata } from '../websession/webCertificates.ts';
@@ -11,7 +11,7 @@ export const SNAPSHOT_AUDIT_LIMIT = 20;
 
 const nameCollator = new Intl.Collator(undefined);
 
-export function buildRuntimeSnapshot(ctx: CoordinatorContext): DesktopRuntimeSnapshot {
+export function buildRuntimeSnapshot(ctx: SnapshotSource): DesktopRuntimeSnapshot {
   const { state } = ctx;
   const projects = Object.values(state.projects)
     .map(copyProject)
@@ -92,13 +92,13 @@ interface SkillCache {
   discovery: unknown;
   byProject: Map<string, DiscoveredSkill[]>;
 }
-const skillCaches = new WeakMap<CoordinatorContext, SkillCache>();
+const skillCaches = new WeakMap<SnapshotSource, SkillCache>();
 
 /**
  * Skills of each project as of the current discovery pass: a rescan (a new pass) or another provider starts the
  * cache afresh, a newly registered project is scanned on its own. A scan that fails is not kept.
  */
-function projectSkillsOf(ctx: CoordinatorContext, projects: LocalProjectPolicy[]): DiscoveredSkill[] {
+function projectSkillsOf(ctx: SnapshotSource, projects: LocalProjectPolicy[]): DiscoveredSkill[] {
   const provider = ctx.snapshotSections.projectSkills;
   if (!provider) return [];
   let cache = skillCaches.get(ctx);

@@ -1,7 +1,7 @@
 // Which runs a snapshot carries. Every change pushes a snapshot to the page, so it holds the runs at work and the
 // newest ones, whatever the length of the history; older ones come a page at a time when the owner asks for them.
 import type { LocalAgentRun, OlderRunsPage } from '@quarn/shared';
-import type { CoordinatorContext } from './context.ts';
+import type { SnapshotSource } from './snapshotSource.ts';
 
 /** The newest runs every snapshot carries, besides those at work. */
 export const SNAPSHOT_RECENT_RUNS = 50;
@@ -46,7 +46,7 @@ export function pickSnapshotRuns(all: readonly LocalAgentRun[], recent = SNAPSHO
  * The runs after the one the page holds last, in the snapshot's order, that the snapshot leaves out. The page
  * names its last run by id and creation time, so the page still continues where it was when that run is gone.
  */
-export function loadOlderRuns(ctx: CoordinatorContext, beforeRunId: string, beforeCreatedAt: string, limit = OLDER_RUNS_PAGE_SIZE): OlderRunsPage {
+export function loadOlderRuns(ctx: Pick<SnapshotSource, 'state'>, beforeRunId: string, beforeCreatedAt: string, limit = OLDER_RUNS_PAGE_SIZE): OlderRunsPage {
   const ordered = [...ctx.state.runs].sort(newerFirst);
   const inSnapshot = new Set(pickSnapshotRuns(ctx.state.runs).runs);
   let start = ordered.findIndex((run) => run.id === beforeRunId);

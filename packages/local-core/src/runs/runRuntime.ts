@@ -46,6 +46,9 @@ export interface RunRuntime {
   agentProcesses: AgentProcessGroups;
 }
 
+/** Starts the next queued run of a chat once the chat is free; the queue hands it to what it starts. */
+export type ChannelDrain = (channel: string) => void;
+
 /** What execution is started with; filled by the queue, consumed by the executor. */
 export interface RunExecutionRequest {
   conversationHistory: ChatContextMessage[] | undefined;

@@ -6,15 +6,9 @@ import { createLiveThinkingStream } from '../prompt/liveThinkingStream.ts';
 import { buildClaudeArgs, buildCodexArgs, buildCursorArgs, EXTRA_ENV_BY_RUNNER, type TextRunner } from './agentCommandLines.ts';
 import { failedToolMessage, holdsAnswer } from './failedToolOutput.ts';
 import { LIVE_THINKING_MAX_CHARS } from './liveThinkingUpdate.ts';
-import {
-  emptyAnswerMessage,
-  reportsPrintTimeout,
-  RunFailure,
-  TIME_LIMIT_MESSAGE,
-  type RunExecutionScope,
-  type RunnerOutcome,
-} from './runExecution.ts';
 import { isRunExecuting } from './queueOrder.ts';
+import { emptyAnswerMessage, reportsPrintTimeout, RunFailure, TIME_LIMIT_MESSAGE } from './runFailure.ts';
+import type { RunExecutionScope, RunnerOutcome } from './runExecutionScope.ts';
 import { executionTimeoutMs, getRunRuntime } from './runRuntime.ts';
 
 export async function executeTextRunner(scope: RunExecutionScope, runner: TextRunner): Promise<RunnerOutcome> {
