@@ -94,6 +94,7 @@ export interface ScriptedControl {
   calls: { op: string; args: unknown[] }[];
   pushes: number;
   refillApprovals: boolean;
+  changeAgainOnAccept: boolean;
   holdAnswers: boolean;
   release(): void;
   holdWithTimeout(ms: number, count?: number): void;

@@ -56,7 +56,7 @@ function decisionCell(entry: McpCallLogEntry): HTMLElement {
     'div',
     { class: 'call-decision' },
     badge(CALL_DECISION_LABELS[entry.decision], entry.decision === 'allowed' ? 'ok' : 'bad'),
-    h('span', { class: 'muted', testId: 'call-decided-by', text: ` ${CALL_DECIDER_LABELS[entry.decidedBy] ?? entry.decidedBy}` }),
+    h('span', { class: 'muted', testId: 'call-decided-by', text: ` · ${CALL_DECIDER_LABELS[entry.decidedBy] ?? entry.decidedBy}` }),
     entry.reason ? h('div', { class: 'wrap-anywhere', text: entry.reason }) : null,
     entry.riskReason ? h('div', { class: 'muted wrap-anywhere', text: `Risiko: ${entry.riskReason}` }) : null,
   );
@@ -82,7 +82,12 @@ function callTable(entries: readonly McpCallLogEntry[], withRun: boolean, testId
       h('span', { class: 'nowrap', text: formatTime(entry.startedAt) }),
       ...(withRun
         ? [
-            h('span', { class: 'mono', title: entry.connectionId ? `Lauf ${entry.runId}, Chat ${entry.connectionId}` : `Lauf ${entry.runId}`, text: entry.connectionId ? `${shortId(entry.runId)} · Chat ${shortId(entry.connectionId)}` : shortId(entry.runId) }),
+            h(
+              'div',
+              { class: 'nowrap', title: entry.connectionId ? `Lauf ${entry.runId}, Chat ${entry.connectionId}` : `Lauf ${entry.runId}` },
+              h('div', { text: `Lauf ${shortId(entry.runId)}` }),
+              entry.connectionId ? h('div', { class: 'muted', text: `Chat ${shortId(entry.connectionId)}` }) : null,
+            ),
             h('span', { title: entry.projectLocalKey, text: entry.projectName }),
           ]
         : []),
@@ -130,15 +135,16 @@ export function runCallLog(bridge: QuarnDesktopBridge, runId: string): HTMLEleme
       testId: 'run-calls',
       key: `run-calls:${runId}`,
       open,
-      on: {
-        toggle: (event) => {
-          const nowOpen = (event.currentTarget as HTMLDetailsElement).open;
-          if (nowOpen === openRuns.has(runId)) return;
-          update(() => (nowOpen ? openRuns.add(runId) : openRuns.delete(runId)));
-        },
-      },
     },
-    h('summary', { text: list?.entries ? `Tool-Aufrufe (${list.entries.length})` : 'Tool-Aufrufe' }),
+    h('summary', {
+      text: list?.entries ? `Tool-Aufrufe (${list.entries.length})` : 'Tool-Aufrufe',
+      // The page, not the browser, opens the box: a render between the click and the browser's toggle
+      // event would otherwise close it again.
+      onClick: (event) => {
+        event.preventDefault();
+        update(() => (open ? openRuns.delete(runId) : openRuns.add(runId)));
+      },
+    }),
     list ? h('div', { class: 'actions' }, refreshButton(`run-calls-refresh:${runId}`)) : null,
     list ? listBody(list, false, 'run-call-table', 'Dieser Lauf hat noch kein MCP-Tool aufgerufen.') : null,
   );

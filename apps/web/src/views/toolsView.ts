@@ -15,7 +15,7 @@ export function toolsView(bridge: QuarnDesktopBridge): HTMLElement {
       ? section(
           'Tool-Änderungen prüfen',
           'tool-review',
-          h('p', { class: 'hint', text: 'Diese Tools halten die Firewall zurück, bis du ihre Definition gelesen und angenommen hast.' }),
+          h('p', { class: 'hint', text: 'Diese Tools hält die Firewall von den Agenten fern, bis du ihre Definition gelesen und angenommen hast.' }),
           review,
         )
       : null,
