@@ -62,6 +62,9 @@ describe('withheld tool definitions', () => {
     expect(await changed.getByTestId('tool-previous').locator('.diff-line').count()).toBe(0);
     // A tool that appeared later has no earlier side.
     await seeText(changeCard('delete_note').getByTestId('tool-previous'), 'Neues Tool – bisher gab es keine Fassung.');
+    // A character hidden in the schema is written out there too.
+    await seeText(changeCard('delete_note').locator('.tool-json mark.hidden-char'), '⟦U+2066⟧');
+    await seeText(changeCard('delete_note').getByTestId('tool-hidden-text'), 'inputSchema.properties.title.description: 1 × Richtungssteuerzeichen (U+2066)');
     await shoot('tool-review');
   });
 

@@ -1,7 +1,8 @@
 // A desktop side for the console in a plain browser page: a coordinator that streams one run's live
 // thinking at 10 snapshots a second, always holds a tool call and always has a draft to review. Every
 // answered call, sent draft or switch is recorded, and the next one takes its place, so a test can
-// press the same control many times while the page keeps re-rendering.
+// press the same control many times while the page keeps re-rendering. It also withholds two tool
+// definitions for review, remembers one decision for the project and keeps a short MCP call log.
 
 import type { DesktopRuntimeSnapshot, LocalAgentRun, McpCallLogEntry, PendingToolApproval, PendingToolChange, RememberedToolDecision, ToolDefinitionView } from '@quarn/shared';
 
@@ -105,7 +106,9 @@ let toolChanges: PendingToolChange[] = [
     toolName: 'delete_note',
     kind: 'new',
     previous: null,
-    current: definition('c', 'Löscht eine Notiz', { title: { type: 'string' } }),
+    current: definition('c', 'Löscht eine Notiz', { title: { type: 'string', description: 'Titel\u2066 der Notiz' } }, {
+      hiddenText: [{ path: 'inputSchema.properties.title.description', kinds: ['bidi_control'], codePoints: ['U+2066'], count: 1, tagText: null }],
+    }),
   },
 ];
 let remembered: RememberedToolDecision[] = [{ serverName: 'werkbank', toolName: 'list_notes', decision: 'allow', decidedAt: iso(0) }];

@@ -86,7 +86,7 @@ function callTable(entries: readonly McpCallLogEntry[], withRun: boolean, testId
               'div',
               { class: 'nowrap', title: entry.connectionId ? `Lauf ${entry.runId}, Chat ${entry.connectionId}` : `Lauf ${entry.runId}` },
               h('div', { text: `Lauf ${shortId(entry.runId)}` }),
-              entry.connectionId ? h('div', { class: 'muted', text: `Chat ${shortId(entry.connectionId)}` }) : null,
+              entry.connectionId ? h('div', { class: 'muted', text: state.chatNames[entry.connectionId] ?? `Chat ${shortId(entry.connectionId)}` }) : null,
             ),
             h('span', { title: entry.projectLocalKey, text: entry.projectName }),
           ]

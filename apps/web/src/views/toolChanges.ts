@@ -80,6 +80,22 @@ function hiddenFindings(definition: ToolDefinitionView): HTMLElement | null {
   );
 }
 
+// Characters that hide text from a reader (zero-width, bidirectional controls, tags). The coordinator
+// names what it found; the page writes such characters out wherever it shows definition text.
+const HIDING_CHARS = /([\u00AD\u061C\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]|[\u{E0000}-\u{E007F}])/u;
+
+function codePointMark(char: string): string {
+  return `⟦U+${(char.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}⟧`;
+}
+
+/** A text with each hiding character shown as a marked ⟦U+XXXX⟧ sign. */
+function revealed(text: string): (string | HTMLElement)[] {
+  return text
+    .split(HIDING_CHARS)
+    .filter((part) => part !== '')
+    .map((part) => (HIDING_CHARS.test(part) && [...part].length === 1 ? h('mark', { class: 'hidden-char', title: 'verstecktes Zeichen', text: codePointMark(part) }) : part));
+}
+
 /** JSON text with the lines the other side lacks marked. */
 function jsonBlock(text: string, other: string | null, mark: 'added' | 'removed', label: string): HTMLElement {
   const others = other === null ? null : new Set(other.split('\n'));
@@ -87,7 +103,9 @@ function jsonBlock(text: string, other: string | null, mark: 'added' | 'removed'
     'pre',
     { class: 'tool-json', attrs: { tabindex: '0', 'aria-label': label } },
     text.split('\n').map((line) =>
-      others && !others.has(line) ? h('span', { class: `diff-line is-${mark}`, title: mark === 'added' ? 'neu' : 'entfällt', text: `${line}\n` }) : `${line}\n`,
+      others && !others.has(line)
+        ? h('span', { class: `diff-line is-${mark}`, title: mark === 'added' ? 'neu' : 'entfällt' }, revealed(line), '\n')
+        : [...revealed(line), '\n'],
     ),
   );
 }
