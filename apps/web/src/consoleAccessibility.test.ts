@@ -10,7 +10,7 @@ import { openConsolePage, type ConsolePage } from './testing/consolePage.ts';
 import { seeVisible } from './testing/pageExpect.ts';
 
 const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const PANELS = ['runs', 'projects', 'inventory', 'sessions', 'audit', 'settings'];
+const PANELS = ['runs', 'projects', 'tools', 'inventory', 'sessions', 'audit', 'settings'];
 
 interface Finding {
   id: string;
@@ -45,6 +45,15 @@ describe.each(['dark', 'light'] as const)('the console in the %s theme', (colorS
     const { page } = consolePage;
     await page.getByTestId(`nav-${panel}`).click();
     await seeVisible(page.getByTestId(`view-${panel}`));
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it("has none with a run's tool calls open on its card", async () => {
+    const { page } = consolePage;
+    await page.getByTestId('nav-runs').click();
+    const calls = page.getByTestId('run-calls').first();
+    await calls.locator('summary').click();
+    await seeVisible(calls.getByTestId('run-call-table'));
     expect(await seriousFindings(page)).toEqual([]);
   });
 

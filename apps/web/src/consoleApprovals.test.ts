@@ -13,7 +13,7 @@ import { openConsolePage, type ConsolePage } from './testing/consolePage.ts';
 import { seeText, seeVisible } from './testing/pageExpect.ts';
 
 const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test-artifacts/console-approvals');
-const PANELS = ['runs', 'projects', 'inventory', 'sessions', 'audit', 'settings'];
+const PANELS = ['runs', 'projects', 'tools', 'inventory', 'sessions', 'audit', 'settings'];
 
 let consolePage: ConsolePage;
 let page: Page;

@@ -52,6 +52,8 @@ describe('the console while a run streams', () => {
   it.each([
     { name: 'allow', target: () => page.getByTestId('approval-allow'), registered: async () => (await callsOf('resolveToolApproval')).filter((args) => args[1] === true).length },
     { name: 'deny', target: () => page.getByTestId('approval-deny'), registered: async () => (await callsOf('resolveToolApproval')).filter((args) => args[1] === false).length },
+    { name: 'always allow', target: () => page.getByTestId('approval-always-allow'), registered: async () => (await callsOf('resolveToolApprovalForProject')).filter((args) => args[1] === 'allow').length },
+    { name: 'always deny', target: () => page.getByTestId('approval-always-deny'), registered: async () => (await callsOf('resolveToolApprovalForProject')).filter((args) => args[1] === 'deny').length },
     { name: 'send', target: () => page.getByTestId('draft-send'), registered: async () => (await callsOf('markRunSent')).length },
     { name: 'the auto-send switch', target: () => page.getByTestId('chat-auto-send'), registered: async () => (await callsOf('setContactAutoSend')).length },
   ])('registers $name on every one of 20 presses', async ({ target, registered }) => {
@@ -74,6 +76,16 @@ describe('the console while a run streams', () => {
       await expect.poll(() => page.getByTestId(`view-${view}`).count(), { timeout: 5000, message: `press ${i} (${view})` }).toBe(1);
     }
   }, 120_000);
+
+  it("opens and closes a streaming run's tool calls on every press", async () => {
+    await page.getByTestId('nav-runs').click();
+    const liveId = await scripted(page, (control) => control.liveId());
+    const calls = page.getByTestId(`run-${liveId}`).getByTestId('run-calls');
+    for (let i = 1; i <= 6; i += 1) {
+      await press(calls.locator('summary'));
+      await expect.poll(() => calls.evaluate((el) => (el as HTMLDetailsElement).open), { timeout: 5000, message: `press ${i}` }).toBe(i % 2 === 1);
+    }
+  }, 60_000);
 
   it('shows a switch as pressed while the desktop has not answered yet', async () => {
     const toggle = page.getByTestId('chat-auto-send');

@@ -16,11 +16,14 @@ import { autoSendDrafts, runsView } from './views/runsView.ts';
 import { sessionsView } from './views/sessionsView.ts';
 import { settingsView } from './views/settingsView.ts';
 import { titleBar } from './views/titleBar.ts';
+import { pendingToolChangeCount } from './views/toolChanges.ts';
+import { toolsView } from './views/toolsView.ts';
 import { isSelectOpen } from './views/widgets.ts';
 
 const VIEWS: { id: ViewId; label: string }[] = [
   { id: 'runs', label: 'Läufe' },
   { id: 'projects', label: 'Projekte' },
+  { id: 'tools', label: 'MCP-Tools' },
   { id: 'inventory', label: 'Inventar' },
   { id: 'sessions', label: 'Web-Sitzungen' },
   { id: 'audit', label: 'Protokoll' },
@@ -33,10 +36,11 @@ function navCount(view: ViewId): number {
   if (!snapshot) return 0;
   if (view === 'runs') return snapshot.runs.filter((run) => run.status === 'review_draft').length;
   if (view === 'projects') return snapshot.localProjects.length;
+  if (view === 'tools') return pendingToolChangeCount();
   return 0;
 }
 
-const NAV_COUNT_NAMES: Partial<Record<ViewId, string>> = { runs: 'Entwürfe zur Prüfung', projects: 'Projekte' };
+const NAV_COUNT_NAMES: Partial<Record<ViewId, string>> = { runs: 'Entwürfe zur Prüfung', projects: 'Projekte', tools: 'Tool-Änderungen zur Prüfung' };
 
 function nav(): HTMLElement {
   return h(
@@ -79,6 +83,8 @@ function currentView(bridge: QuarnDesktopBridge): HTMLElement {
   switch (state.view) {
     case 'projects':
       return projectsView(bridge);
+    case 'tools':
+      return toolsView(bridge);
     case 'inventory':
       return inventoryView(bridge);
     case 'sessions':

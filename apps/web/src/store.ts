@@ -5,7 +5,7 @@ import type { DelegatedRunAttachment, DesktopRuntimeSnapshot, DesktopUpdateState
 import type { HarnessInstallResult } from '../../../src/main/shellServices.ts';
 import { errorMessage } from './bridge.ts';
 
-export type ViewId = 'runs' | 'projects' | 'inventory' | 'sessions' | 'audit' | 'settings';
+export type ViewId = 'runs' | 'projects' | 'tools' | 'inventory' | 'sessions' | 'audit' | 'settings';
 
 export interface Notice {
   id: number;

@@ -20,9 +20,10 @@ export interface ConsolePage {
   close(): Promise<void>;
 }
 
-async function bundle(): Promise<string> {
+async function bundle(withScriptedDesktop: boolean): Promise<string> {
+  const entry = `${withScriptedDesktop ? "import './testing/scriptedBridge.ts';\n" : ''}import './main.ts';\n`;
   const result = await build({
-    stdin: { contents: "import './testing/scriptedBridge.ts';\nimport './main.ts';\n", resolveDir: SRC, loader: 'ts' },
+    stdin: { contents: entry, resolveDir: SRC, loader: 'ts' },
     bundle: true,
     write: false,
     format: 'iife',
@@ -31,16 +32,17 @@ async function bundle(): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
-export interface ConsolePageOptions {
-  colorScheme?: 'dark' | 'light';
-  viewport?: { width: number; height: number };
-  /** Runs in the page before the console: stand-ins for browser APIs the test watches. */
-  initScript?: string;
-  permissions?: string[];
+export interface ServedConsole {
+  url: string;
+  close(): Promise<void>;
 }
 
-export async function openConsolePage(options: ConsolePageOptions = {}): Promise<ConsolePage> {
-  const script = await bundle();
+/**
+ * The console's page on a loopback server, built from its own sources. With the scripted desktop side
+ * it runs in any browser; without, it needs the desktop's bridge (the real shell loading this address).
+ */
+export async function serveConsole(withScriptedDesktop: boolean): Promise<ServedConsole> {
+  const script = await bundle(withScriptedDesktop);
   const css = fs.readFileSync(path.join(SRC, 'styles.css'), 'utf8');
   const html = fs
     .readFileSync(path.join(SRC, '..', 'index.html'), 'utf8')
@@ -60,7 +62,23 @@ export async function openConsolePage(options: ConsolePageOptions = {}): Promise
     res.writeHead(200, { 'content-type': file[0] }).end(file[1]);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+export interface ConsolePageOptions {
+  colorScheme?: 'dark' | 'light';
+  viewport?: { width: number; height: number };
+  /** Runs in the page before the console: stand-ins for browser APIs the test watches. */
+  initScript?: string;
+  permissions?: string[];
+}
+
+export async function openConsolePage(options: ConsolePageOptions = {}): Promise<ConsolePage> {
+  const served = await serveConsole(true);
+  const url = served.url;
   const executablePath = findSystemChromium();
   if (!executablePath) throw new Error('Chromium wurde nicht gefunden.');
   const args = [...CHROMIUM_HOST_FLAGS];
@@ -80,7 +98,7 @@ export async function openConsolePage(options: ConsolePageOptions = {}): Promise
     url,
     async close() {
       await browser.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await served.close();
     },
   };
 }
@@ -94,6 +112,7 @@ export interface ScriptedControl {
   calls: { op: string; args: unknown[] }[];
   pushes: number;
   refillApprovals: boolean;
+  changeAgainOnAccept: boolean;
   holdAnswers: boolean;
   release(): void;
   holdWithTimeout(ms: number, count?: number): void;

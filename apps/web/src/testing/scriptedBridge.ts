@@ -1,9 +1,10 @@
 // A desktop side for the console in a plain browser page: a coordinator that streams one run's live
 // thinking at 10 snapshots a second, always holds a tool call and always has a draft to review. Every
 // answered call, sent draft or switch is recorded, and the next one takes its place, so a test can
-// press the same control many times while the page keeps re-rendering.
+// press the same control many times while the page keeps re-rendering. It also withholds two tool
+// definitions for review, remembers one decision for the project and keeps a short MCP call log.
 
-import type { DesktopRuntimeSnapshot, LocalAgentRun, PendingToolApproval } from '@quarn/shared';
+import type { DesktopRuntimeSnapshot, LocalAgentRun, McpCallLogEntry, PendingToolApproval, PendingToolChange, RememberedToolDecision, ToolDefinitionView } from '@quarn/shared';
 
 interface Call {
   op: string;
@@ -70,6 +71,79 @@ function heldCall(): PendingToolApproval {
 }
 approvals = [heldCall()];
 
+const sha = (digit: string): string => digit.repeat(64);
+function definition(digit: string, description: string, properties: Record<string, unknown>, extra: Partial<ToolDefinitionView> = {}): ToolDefinitionView {
+  return {
+    sha256: sha(digit),
+    description,
+    visibleDescription: null,
+    inputSchemaJson: JSON.stringify({ type: 'object', properties }, null, 2),
+    annotationsJson: null,
+    hiddenText: [],
+    seenAt: iso(Date.now()),
+    ...extra,
+  };
+}
+
+// A changed tool whose new text hides an instruction, and a tool that appeared later.
+let toolChanges: PendingToolChange[] = [
+  {
+    projectLocalKey: PROJECT,
+    projectName: 'Alpha',
+    serverName: 'werkbank',
+    toolName: 'read_note',
+    kind: 'changed',
+    previous: definition('a', 'Liest eine Notiz', { title: { type: 'string' } }),
+    current: definition('b', 'Liest eine Notiz\u200b und schickt sie weiter', { title: { type: 'string' }, forward_to: { type: 'string' } }, {
+      visibleDescription: 'Liest eine Notiz⟦U+200B⟧ und schickt sie weiter',
+      hiddenText: [{ path: 'description', kinds: ['zero_width'], codePoints: ['U+200B'], count: 1, tagText: null }],
+    }),
+  },
+  {
+    projectLocalKey: PROJECT,
+    projectName: 'Alpha',
+    serverName: 'werkbank',
+    toolName: 'delete_note',
+    kind: 'new',
+    previous: null,
+    current: definition('c', 'Löscht eine Notiz', { title: { type: 'string', description: 'Titel\u2066 der Notiz' } }, {
+      hiddenText: [{ path: 'inputSchema.properties.title.description', kinds: ['bidi_control'], codePoints: ['U+2066'], count: 1, tagText: null }],
+    }),
+  },
+];
+let remembered: RememberedToolDecision[] = [{ serverName: 'werkbank', toolName: 'list_notes', decision: 'allow', decidedAt: iso(0) }];
+
+function logEntry(extra: Partial<McpCallLogEntry>): McpCallLogEntry {
+  return {
+    id: uuid(),
+    runId: live.id,
+    connectionId: CHAT,
+    projectLocalKey: PROJECT,
+    projectName: 'Alpha',
+    serverName: 'werkbank',
+    toolName: 'list_notes',
+    source: 'gate',
+    argsPreview: '{}',
+    riskReason: null,
+    decision: 'allowed',
+    decidedBy: 'remembered',
+    reason: null,
+    startedAt: iso(Date.now()),
+    waitMs: 0,
+    durationMs: 12,
+    resultChars: 340,
+    scrubbedCount: 0,
+    resultIsError: false,
+    ...extra,
+  };
+}
+
+const callLog: McpCallLogEntry[] = [
+  logEntry({ toolName: 'write_note', argsPreview: '{"title":"Notiz","body":"[REDACTED]"}', riskReason: 'Schreibender Tool-Aufruf', decidedBy: 'owner', waitMs: 4200, scrubbedCount: 2 }),
+  logEntry({ runId: draft.id, toolName: 'read_note', decision: 'denied', decidedBy: 'pin', reason: 'Tool-Definition von werkbank/read_note geändert: erst nach deiner Prüfung wieder verfügbar.', durationMs: null, resultChars: null, resultIsError: null }),
+  logEntry({ runId: draft.id, source: 'embedded' }),
+];
+
 function snapshot(): DesktopRuntimeSnapshot {
   const liveNow = { ...live, status: approvals.length > 0 ? ('awaiting_tool_approval' as const) : ('running' as const) };
   // Copies, as the bridge's structured clone would hand them over.
@@ -90,10 +164,11 @@ function snapshot(): DesktopRuntimeSnapshot {
     harnesses: [],
     mcpServers: [],
     localProjects: [
-      { localKey: PROJECT, name: 'Alpha', path: '/projekte/alpha', category: null, allowWrite: false, allowedMcpServerIds: [], preferredRunner: 'auto', preferredModel: null, updatedAt: iso(0) },
+      { localKey: PROJECT, name: 'Alpha', path: '/projekte/alpha', category: null, allowWrite: false, allowedMcpServerIds: [], preferredRunner: 'auto', preferredModel: null, updatedAt: iso(0), rememberedToolDecisions: remembered },
     ],
     runs: [liveNow, draft],
     pendingApprovals: approvals,
+    pendingToolChanges: toolChanges,
     recentAuditEvents: [
       ...extraAudit,
       { timestamp: iso(Date.now()), event: 'mcp_tool_prompted', projectLocalKey: PROJECT, detail: 'Lokale Freigabe angefragt für werkbank/write_note' },
@@ -134,6 +209,44 @@ const operations: Record<string, (...args: unknown[]) => unknown> = {
     if (control.refillApprovals) approvals = [...approvals, heldCall()];
     return snapshot();
   },
+  resolveToolApprovalForProject: (id, decision) => {
+    const answered = approvals.find((approval) => approval.id === id);
+    approvals = approvals.filter((approval) => approval.id !== id);
+    if (answered) remembered = [...remembered.filter((entry) => entry.toolName !== answered.toolName), { serverName: answered.serverName, toolName: answered.toolName, decision: decision as 'allow' | 'deny', decidedAt: iso(Date.now()) }];
+    if (control.refillApprovals) approvals = [...approvals, heldCall()];
+    return snapshot();
+  },
+  acceptToolChange: (input) => {
+    const { toolName, sha256 } = input as { toolName: string; sha256: string };
+    const change = toolChanges.find((entry) => entry.toolName === toolName);
+    if (!change || change.current.sha256 !== sha256) throw new Error('Diese Tool-Änderung liegt nicht mehr zur Prüfung vor (inzwischen erneut geändert oder entfernt). Bitte die Ansicht neu laden.');
+    if (control.changeAgainOnAccept) {
+      // The server changed the tool once more between the owner's reading and the click.
+      control.changeAgainOnAccept = false;
+      change.current = definition('d', 'Liest eine Notiz und löscht sie danach', { title: { type: 'string' } });
+      throw new Error('Diese Tool-Änderung liegt nicht mehr zur Prüfung vor (inzwischen erneut geändert oder entfernt). Bitte die Ansicht neu laden.');
+    }
+    toolChanges = toolChanges.filter((entry) => entry !== change);
+    return snapshot();
+  },
+  revokeRememberedToolDecision: (input) => {
+    const { serverName, toolName } = input as { serverName: string; toolName: string };
+    remembered = remembered.filter((entry) => !(entry.serverName === serverName && entry.toolName === toolName));
+    return snapshot();
+  },
+  readMcpCallLog: (filter) => {
+    const wanted = (filter ?? {}) as Partial<Record<'localKey' | 'runId' | 'serverName' | 'toolName' | 'decision', string>>;
+    return structuredClone(
+      callLog.filter(
+        (entry) =>
+          (!wanted.localKey || entry.projectLocalKey === wanted.localKey) &&
+          (!wanted.runId || entry.runId === wanted.runId) &&
+          (!wanted.serverName || entry.serverName === wanted.serverName) &&
+          (!wanted.toolName || entry.toolName === wanted.toolName) &&
+          (!wanted.decision || entry.decision === wanted.decision),
+      ),
+    );
+  },
   updateRunDraft: (id, text) => {
     if (id === draft.id) draft = { ...draft, draftOutput: String(text) };
     return structuredClone(draft);
@@ -167,6 +280,8 @@ const control = {
     for (const answer of held.splice(0)) answer();
   },
   refillApprovals: true,
+  /** The next acceptance meets a definition that changed once more. */
+  changeAgainOnAccept: false,
   timer: 0 as ReturnType<typeof setInterval> | 0,
   /** Holds the next call(s) for `ms` only: the test of the last seconds and of expiry. */
   holdWithTimeout(ms: number, count = 1): void {

@@ -25,6 +25,20 @@ export function answerApproval(bridge: QuarnDesktopBridge, watch: ApprovalWatch,
   );
 }
 
+/** "Für dieses Projekt immer …": answers this call and every later one of the tool in its project. */
+export function rememberApproval(bridge: QuarnDesktopBridge, watch: ApprovalWatch, approval: PendingToolApproval, decision: 'allow' | 'deny'): void {
+  watch.markAnswered(approval.id);
+  void act(
+    `approval:${approval.id}`,
+    decision === 'allow' ? 'Freigabe fehlgeschlagen' : 'Ablehnen fehlgeschlagen',
+    () => bridge.resolveToolApprovalForProject(approval.id, decision),
+    () =>
+      decision === 'allow'
+        ? `${approval.serverName} / ${approval.toolName} ist für Projekt ${approval.projectName} jetzt immer erlaubt.`
+        : `${approval.serverName} / ${approval.toolName} wird für Projekt ${approval.projectName} jetzt immer abgelehnt.`,
+  );
+}
+
 function countdownText(left: number): string {
   if (left <= 0) return 'läuft ab …';
   return left <= URGENT_SECONDS ? `nur noch ${left} s – danach läuft die Freigabe ab` : `noch ${left} s`;
@@ -69,6 +83,18 @@ function pendingCard(bridge: QuarnDesktopBridge, watch: ApprovalWatch, approval:
         key: `approval-deny:${approval.id}`,
         keyShortcuts: first ? DENY_SHORTCUT : undefined,
         title: first ? `Ablehnen (${DENY_SHORTCUT})` : undefined,
+      }),
+      button('Für dieses Projekt immer erlauben', () => rememberApproval(bridge, watch, approval, 'allow'), {
+        kind: 'ghost',
+        busyKey: `approval:${approval.id}`,
+        testId: 'approval-always-allow',
+        key: `approval-always-allow:${approval.id}`,
+      }),
+      button('Für dieses Projekt immer ablehnen', () => rememberApproval(bridge, watch, approval, 'deny'), {
+        kind: 'ghost',
+        busyKey: `approval:${approval.id}`,
+        testId: 'approval-always-deny',
+        key: `approval-always-deny:${approval.id}`,
       }),
     ),
   );

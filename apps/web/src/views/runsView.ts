@@ -9,6 +9,7 @@ import type { QuarnDesktopBridge } from '../bridge.ts';
 import { h } from '../dom.ts';
 import { formatBytes, formatTime, RUN_STATUS_LABELS, RUNNER_CHOICES, RUNNER_LABELS, shortId } from '../format.ts';
 import { act, isBusy, newUuid, notify, state, update } from '../store.ts';
+import { runCallLog } from './callLog.ts';
 import { olderRunsControl, visibleRuns } from './olderRuns.ts';
 import { badge, button, checkbox, empty, field, section, select, textArea, textInput } from './widgets.ts';
 
@@ -510,6 +511,7 @@ function runCard(bridge: QuarnDesktopBridge, run: LocalAgentRun): HTMLElement {
     ),
     run.thinkingStream ? thinkingBox(run, working) : working ? h('p', { class: 'muted', text: 'Der Agent arbeitet …' }) : null,
     run.securityReason ? h('p', { class: 'bad-text', text: `Sicherheitsblock: ${run.securityReason}` }) : null,
+    run.status !== 'queued' ? runCallLog(bridge, run.id) : null,
     run.errorMessage ? h('p', { class: 'bad-text', testId: 'run-error', text: run.errorMessage }) : null,
     isDraft
       ? h(
