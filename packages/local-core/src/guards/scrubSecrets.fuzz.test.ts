@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { QUARN_REDACTED_PLACEHOLDER as R } from '@quarn/shared/limits';
+import { PRIVATE_KEY_REACH } from './privateKeyBlocks.ts';
 import { scrubSecrets } from './scrubSecrets.ts';
 
 // Secrets of every kind the scrubber knows, each built around a body that must never survive.
@@ -137,7 +138,8 @@ function referenceScrub(input: string): { scrubbedText: string; redactedCount: n
   const B = String.raw`(?:(?<![A-Za-z0-9_])|(?<=\x1b\[[0-9;]{0,32}m))`;
   const names =
     'access_token|refresh_token|id_token|client_secret|app_secret|api_key|apikey|secret_key|private_key|auth_token|bearer_token|webhook_secret|password|passwd|session_secret|signing_secret';
-  const pem = /-----BEGIN [A-Z0-9 ]{0,200}PRIVATE KEY-----[\s\S]*?-----END [A-Z0-9 ]{0,200}PRIVATE KEY-----/g;
+  // A block reaches its END marker only within PRIVATE_KEY_REACH characters of its BEGIN marker.
+  const pem = new RegExp(String.raw`-----BEGIN [A-Z0-9 ]{0,200}PRIVATE KEY-----[\s\S]{0,${PRIVATE_KEY_REACH}}?-----END [A-Z0-9 ]{0,200}PRIVATE KEY-----`, 'g');
   const whole = (re: RegExp) => (t: string) =>
     t.replace(re, () => {
       count += 1;
