@@ -10,19 +10,20 @@ import { QUARN_REDACTED_PLACEHOLDER } from '@quarn/shared/limits';
 /** Characters between the end of a BEGIN marker and the start of its END marker, at most. */
 export const PRIVATE_KEY_REACH = 32 * 1024;
 /** The longest a marker can be ("-----BEGIN ", 200 label characters, "PRIVATE KEY-----"). */
-export const PRIVATE_KEY_MARKER_MAX_CHARS = 232;
+export const PRIVATE_KEY_MARKER_MAX_CHARS = 240;
 /** How far from its first character a block (both markers included) can reach at most. */
 export const PRIVATE_KEY_BLOCK_MAX_CHARS = PRIVATE_KEY_REACH + 2 * PRIVATE_KEY_MARKER_MAX_CHARS;
 
-const PEM_BEGIN = /-----BEGIN [A-Z0-9 ]{0,200}PRIVATE KEY-----/g;
-const PEM_BEGIN_AT = /-----BEGIN [A-Z0-9 ]{0,200}PRIVATE KEY-----/y;
-const PEM_END = /-----END [A-Z0-9 ]{0,200}PRIVATE KEY-----/g;
+// PGP armour ends its label in "BLOCK"; some tools write the markers in lower case.
+const PEM_BEGIN = /-----BEGIN [A-Z0-9 ]{0,200}PRIVATE KEY(?: BLOCK)?-----/gi;
+const PEM_BEGIN_AT = /-----BEGIN [A-Z0-9 ]{0,200}PRIVATE KEY(?: BLOCK)?-----/iy;
+const PEM_END = /-----END [A-Z0-9 ]{0,200}PRIVATE KEY(?: BLOCK)?-----/gi;
 
-/** The literal with which every BEGIN marker starts. */
-export const PRIVATE_KEY_MARKER_START = '-----BEGIN ';
+/** Finds where a BEGIN marker may start, in any letter case. */
+export const PRIVATE_KEY_MARKER_SEARCH = /-----begin /gi;
 
 /**
- * What the text at `index` (where PRIVATE_KEY_MARKER_START stands) is: a whole private key BEGIN
+ * What the text at `index` (where PRIVATE_KEY_MARKER_SEARCH found a start) is: a whole private key BEGIN
  * marker, no such marker, or still undecided because the text ends before the marker could.
  */
 export function privateKeyMarkerAt(text: string, index: number): 'marker' | 'none' | 'undecided' {
@@ -81,7 +82,7 @@ function keyBodyEnd(text: string, from: number, limit: number): number {
  * so many markers before one far END cost one search, not one each.
  */
 export function replacePrivateKeyBlocks(text: string): { text: string; count: number } {
-  if (!text.includes('PRIVATE KEY-----')) return { text, count: 0 };
+  if (!/private key(?: block)?-----/i.test(text)) return { text, count: 0 };
   const parts: string[] = [];
   let copied = 0;
   let count = 0;

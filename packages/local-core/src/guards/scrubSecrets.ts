@@ -1,5 +1,8 @@
 import { BRIDGE_TOKEN_PREFIX, QUARN_REDACTED_PLACEHOLDER } from '@quarn/shared/limits';
 import { replacePrivateKeyBlocks } from './privateKeyBlocks.ts';
+import { base64BlobPass, joinSplitWords, percentEscapePass } from './secretDecoders.ts';
+import { contextAssignmentPass, providerTokenPass, structuralPass } from './secretMatchers.ts';
+import { valueIsCode } from './secretText.ts';
 
 /** Outcome of one scrubbing pass: the cleaned text and how many replacements were made. */
 export interface ScrubResult {
@@ -218,6 +221,13 @@ function keyValuePass(text: string): PassResult {
       re.lastIndex = m.index + 1;
       continue;
     }
+    // A value that is plainly code (a call, an attribute of an identifier) names no secret: the agent
+    // showing `password = self.password` must keep its code.
+    const value = m[4] ?? '';
+    if (!/["']$/.test(between) && valueIsCode(text, m.index + whole.length - value.length, value)) {
+      re.lastIndex = m.index + whole.length;
+      continue;
+    }
     // The opening quote is part of the key part when it is not already part of the previous match.
     const start = nameStart > previousEnd && isQuoteCode(text.charCodeAt(nameStart - 1)) ? nameStart - 1 : nameStart;
     let end = bearerCredentialEnd(text, m.index + whole.length);
@@ -386,8 +396,11 @@ function tokenPass(text: string, pattern: SecretPattern): PassResult {
   }
 }
 
-/** The key/value pass and the token patterns, on a piece of text that no match can cross. */
-function scrubPiece(piece: string): PassResult {
+/**
+ * The key/value pass, the token patterns, the provider rules and the decoded views, on a piece of
+ * text that no match can cross. `decode` is off inside a decoded text, so nothing nests deeper.
+ */
+function scrubPiece(piece: string, decode = true): PassResult {
   const keyValue = keyValuePass(piece);
   let text = keyValue.text;
   let count = keyValue.count;
@@ -396,7 +409,24 @@ function scrubPiece(piece: string): PassResult {
     text = pass.text;
     count += pass.count;
   }
+  for (const pass of [providerTokenPass, structuralPass, contextAssignmentPass]) {
+    const result = pass(text);
+    text = result.text;
+    count += result.count;
+  }
+  if (decode) {
+    for (const pass of [percentEscapePass, base64BlobPass]) {
+      const result = pass(text, countInDecoded);
+      text = result.text;
+      count += result.count;
+    }
+  }
   return { text, count };
+}
+
+function countInDecoded(decoded: string): number {
+  const blocks = replacePrivateKeyBlocks(decoded);
+  return blocks.count + scrubPiece(blocks.text, false).count;
 }
 
 /*
@@ -444,7 +474,7 @@ export function scrubSecrets(rawText: string | null | undefined): ScrubResult {
   if (typeof rawText !== 'string' || rawText === '') return { scrubbedText: '', redactedCount: 0 };
   // Whole private key blocks go first: the key/value pass would otherwise cut the block's first word
   // behind a "private_key" name, leave the block pattern nothing to match and let the key body out.
-  const blocks = replacePrivateKeyBlocks(rawText);
+  const blocks = replacePrivateKeyBlocks(joinSplitWords(rawText));
   const text = blocks.text;
   let count = blocks.count;
   if (text.length <= PIECE_CHARS) {

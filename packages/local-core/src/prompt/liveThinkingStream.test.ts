@@ -21,6 +21,10 @@ const FRAGMENTS = [
   'AKIAABCDEFGHIJKLMNOP', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abcdefghijklmnop',
   '-----BEGIN RSA PRIVATE KEY-----', '-----END RSA PRIVATE KEY-----', '-----END PRIVATE KEY-----', 'BEGIN',
   '-----BEGIN CERTIFICATE-----', '-----BEGIN ', '-----BEGIN RSA', ' PRIVATE KEY-----', 'BEGIN:VEVENT', 'BEGIN;', 'a-b-c-', 'x.y,z;',
+  'glpat-Ab3De6Gh9Jk2Mn5Pq8St', 'npm_Ab3De6Gh9Jk2Mn5Pq8St1Vw4Yz7Bc0Ef3H', 'Authorization: Basic ', 'authorization: Token ', 'X-API-Key: ',
+  'Xq7pL2mN9vR4tK8wZ3aB', '--password ', '--token=', 'mysql -u root -p', 'datadog_api_key = ', 'DATADOG.api-key=', '"twilio_token": "',
+  'amqps://u:', '@h/v', '?token=', '&sig=', '%3D', '%2F', 'hooks.slack.com/services/', '-----begin private key-----', '-----end private key-----',
+  '-----BEGIN PGP PRIVATE KEY BLOCK-----', '_authToken=', '\u200b', 'eyJhbGciOiJub25lIn0.eyJzdWIiOiIxMjM0NTY3ODkwIn0.', 'curl -u a:',
   '/home/bob/x', 'C:\\Users\\Bob\\a.py', '/root/x', '/ROOT/y', '[QUARN_SECURITY_BLOCK]:',
 ];
 

@@ -3,14 +3,16 @@ import path from 'node:path';
 import { sanitizeThinkingForDisplay } from '@quarn/local-core/guards/displaySanitize';
 import {
   PRIVATE_KEY_BLOCK_MAX_CHARS,
-  PRIVATE_KEY_MARKER_START,
+  PRIVATE_KEY_MARKER_SEARCH,
   RUNNING_VALUE_LOOKBEHIND,
   TOKEN_PREFIX_MAX_CHARS,
   TOKEN_PREFIX_SEARCH,
   TOKEN_REACH,
   endsWithSpacedCredentialLead,
+  LINE_TRIGGER_SEARCH,
   opensRunningValue,
   privateKeyMarkerAt,
+  runningNameStart,
   separatorMayJoinValue,
 } from '@quarn/local-core/guards/scrubReach';
 
@@ -50,6 +52,9 @@ import {
  * the whole text; replacements bring none of the triggers above, so a cut stays a cut through every
  * pass.
  */
+
+/** Length of the start of a BEGIN marker ("-----BEGIN "). */
+const MARKER_START_CHARS = 11;
 
 /** Text held before the stream looks for a cut; small values only make tests reach cuts sooner. */
 const DEFAULT_COMMIT_AT = 1024;
@@ -115,6 +120,11 @@ const ALNUM_AFTER = 600;
 
 function isAlnumCode(code: number): boolean {
   return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+/** Characters of names and URL schemes: word characters, "+", "." and "-". */
+function isSchemeCode(code: number): boolean {
+  return isWordCode(code) || code === 43 || code === 46 || code === 45;
 }
 
 function isWordCode(code: number): boolean {
@@ -241,6 +251,10 @@ interface State {
   lastPrefixStart: number;
   /** Stretches of the tail that a private key block may span, from its BEGIN marker on. */
   keyBlocks: readonly { from: number; until: number }[];
+  /** Where line triggers start in the tail (a few may lie before it, negative), in order. */
+  triggers: readonly number[];
+  /** Line triggers before this index of the tail have been looked for. */
+  triggerScanFrom: number;
   /** A BEGIN marker that the tail does not show whole yet, or -1. */
   markerPending: number;
   /** Markers before this index of the tail have been looked at. */
@@ -294,6 +308,8 @@ function fromState(state: State): SanitizedTextStream {
     s.markerScanFrom = Math.max(0, s.markerScanFrom - at);
     s.lastPrefixStart -= at;
     s.valueSeparator -= at;
+    s.triggers = s.triggers.filter((t) => t >= at - TOKEN_REACH).map((t) => t - at);
+    s.triggerScanFrom = Math.max(0, s.triggerScanFrom - at);
   }
 
   /**
@@ -352,7 +368,7 @@ function fromState(state: State): SanitizedTextStream {
         at = blockFrom;
         continue;
       }
-      if (isCut(tail, at, lastNonWhite)) {
+      if (isCut(tail, at, lastNonWhite) && !lineTriggerReaches(at)) {
         const scanned = tail.length;
         commitUpTo(at);
         s.scanFrom = scanned - at;
@@ -367,6 +383,40 @@ function fromState(state: State): SanitizedTextStream {
       at = lastNonWhite;
     }
     s.scanFrom = tail.length;
+  }
+
+  /** Finds the line triggers in what was appended (and the few characters before it). */
+  function trackLineTriggers(added: number): void {
+    const search = LINE_TRIGGER_SEARCH;
+    search.lastIndex = Math.max(s.triggerScanFrom, s.tail.length - added - TOKEN_PREFIX_MAX_CHARS);
+    const found: number[] = [];
+    let last = s.triggers.length > 0 ? (s.triggers[s.triggers.length - 1] ?? Number.NEGATIVE_INFINITY) : Number.NEGATIVE_INFINITY;
+    for (let m = search.exec(s.tail); m !== null; m = search.exec(s.tail)) {
+      if (m.index > last && m.index + m[0].length < s.tail.length) {
+        found.push(m.index);
+        last = m.index;
+      }
+      search.lastIndex = m.index + 1;
+    }
+    if (found.length > 0) s.triggers = [...s.triggers, ...found];
+    s.triggerScanFrom = Math.max(0, s.tail.length - TOKEN_PREFIX_MAX_CHARS);
+  }
+
+  /** Whether a line trigger before `at`, on the same line and within reach, may span a cut there. */
+  function lineTriggerReaches(at: number): boolean {
+    let lo = 0;
+    let hi = s.triggers.length - 1;
+    let last: number | null = null;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const t = s.triggers[mid] ?? 0;
+      if (t < at) {
+        last = t;
+        lo = mid + 1;
+      } else hi = mid - 1;
+    }
+    if (last === null || at - last >= TOKEN_REACH) return false;
+    return !hasLineBreak(s.tail, Math.max(0, last), at);
   }
 
   /** Notes where the last run starts after `added` characters were appended to the tail. */
@@ -497,8 +547,9 @@ function fromState(state: State): SanitizedTextStream {
       if ((code !== 58 && code !== 61) || !opensRunningValue(tail, i)) continue;
       let j = i - 1;
       if (j >= 0 && (tail.charCodeAt(j) === 34 || tail.charCodeAt(j) === 39)) j -= 1;
-      while (j >= 0 && i - j < RUNNING_VALUE_LOOKBEHIND && (isWordCode(tail.charCodeAt(j)) || tail.charCodeAt(j) === 43 /* + */)) j -= 1;
-      found.push({ at: i, floor: j + 1 });
+      while (j >= 0 && i - j < RUNNING_VALUE_LOOKBEHIND && isSchemeCode(tail.charCodeAt(j))) j -= 1;
+      const named = runningNameStart(tail, i);
+      found.push({ at: i, floor: named >= 0 ? Math.min(named, j + 1) : j + 1 });
     }
     return found;
   }
@@ -522,18 +573,22 @@ function fromState(state: State): SanitizedTextStream {
    */
   function trackKeyMarkers(): void {
     const tail = s.tail;
-    let from = s.markerPending >= 0 ? s.markerPending : s.markerScanFrom;
+    const from = s.markerPending >= 0 ? s.markerPending : s.markerScanFrom;
     s.markerPending = -1;
-    for (let at = tail.indexOf(PRIVATE_KEY_MARKER_START, from); at !== -1; at = tail.indexOf(PRIVATE_KEY_MARKER_START, from)) {
+    const search = PRIVATE_KEY_MARKER_SEARCH;
+    for (search.lastIndex = from; ; ) {
+      const found = search.exec(tail);
+      if (found === null) break;
+      const at = found.index;
       const kind = privateKeyMarkerAt(tail, at);
       if (kind === 'undecided') {
         s.markerPending = at;
         return;
       }
       if (kind === 'marker') s.keyBlocks = [...s.keyBlocks, { from: at, until: at + PRIVATE_KEY_BLOCK_MAX_CHARS }];
-      from = at + 1;
+      search.lastIndex = at + 1;
     }
-    s.markerScanFrom = Math.max(0, tail.length - PRIVATE_KEY_MARKER_START.length + 1);
+    s.markerScanFrom = Math.max(0, tail.length - MARKER_START_CHARS + 1);
   }
 
   /** The start of the key block that a cut in front of `at` would fall into, or -1. */
@@ -567,6 +622,7 @@ function fromState(state: State): SanitizedTextStream {
       s.cachedTailAgain = null;
       trackRun(added.length);
       trackKeyMarkers();
+      trackLineTriggers(added.length);
       if (s.cutsAllowed && s.tail.length >= s.commitAt && !tryRunCut()) tryCommit();
     },
     result(): string {
@@ -576,7 +632,7 @@ function fromState(state: State): SanitizedTextStream {
       return s.cached;
     },
     fork(): SanitizedTextStream {
-      return fromState({ ...s, keyBlocks: [...s.keyBlocks] });
+      return fromState({ ...s, keyBlocks: [...s.keyBlocks], triggers: [...s.triggers] });
     },
     againSuffixAtLeast(minChars: number): { text: string; whole: boolean } {
       const tailOut = tailResult();
@@ -651,6 +707,8 @@ export function createSanitizedTextStream(options: SanitizedTextStreamOptions = 
     valueSeparator: -2,
     lastPrefixStart: Number.NEGATIVE_INFINITY,
     keyBlocks: [],
+    triggers: [],
+    triggerScanFrom: 0,
     markerPending: -1,
     markerScanFrom: 0,
   });

@@ -1,0 +1,80 @@
+import { QUARN_REDACTED_PLACEHOLDER } from '@quarn/shared/limits';
+import type { PassResult } from './secretMatchers.ts';
+
+/*
+ * Text that is decoded on the way out: a URL with percent-escapes and a base64 blob that decodes to
+ * JSON or key=value text. The decoded text is scrubbed on its own; when that finds a secret, the
+ * whole encoded stretch is replaced, since a part of an encoding cannot be cut out cleanly.
+ */
+
+/** Counts the secrets that the scrubber finds in a decoded text. */
+export type SecretCounter = (decoded: string) => number;
+
+const PERCENT_RUN = /[^\s"'<>]*%[0-9A-Fa-f]{2}[^\s"'<>]*/g;
+
+function percentDecode(run: string): string {
+  try {
+    return decodeURIComponent(run);
+  } catch {
+    return run.replace(/%([0-9A-Fa-f]{2})/g, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+  }
+}
+
+function replaceWhere(text: string, re: RegExp, holds: (found: string) => boolean): PassResult {
+  const parts: string[] = [];
+  let copied = 0;
+  let count = 0;
+  re.lastIndex = 0;
+  for (let m = re.exec(text); m !== null; m = re.exec(text)) {
+    if (m[0] === '') {
+      re.lastIndex += 1;
+      continue;
+    }
+    if (!holds(m[0])) continue;
+    parts.push(text.slice(copied, m.index), QUARN_REDACTED_PLACEHOLDER);
+    copied = m.index + m[0].length;
+    count += 1;
+  }
+  if (count === 0) return { text, count: 0 };
+  parts.push(text.slice(copied));
+  return { text: parts.join(''), count };
+}
+
+export function percentEscapePass(text: string, countSecrets: SecretCounter): PassResult {
+  if (!/%[0-9A-Fa-f]{2}/.test(text)) return { text, count: 0 };
+  return replaceWhere(text, PERCENT_RUN, (run) => {
+    if (run.includes(QUARN_REDACTED_PLACEHOLDER)) return false;
+    const decoded = percentDecode(run);
+    return decoded !== run && countSecrets(decoded) > 0;
+  });
+}
+
+// Blobs of JSON ("{" encodes to "ey" or "ew", "[" to "W") are what carries configuration.
+const BASE64_BLOB = /(?:eyJ|eyI|ewo|ew0|ewog|Wy|W3)(?<![A-Za-z0-9+/](?:eyJ|eyI|ewo|ew0|ewog|Wy|W3))[A-Za-z0-9+/]{21,65536}={0,2}(?![A-Za-z0-9+/=])/g;
+const PRINTABLE = /^[\t\n\r\x20-\x7e]*$/;
+
+function decodedText(blob: string): string | null {
+  // The first bytes tell text from binary (hashes, images) before anything large is decoded.
+  const head = Buffer.from(blob.slice(0, 8), 'base64').toString('latin1');
+  if (!PRINTABLE.test(head)) return null;
+  const decoded = Buffer.from(blob, 'base64').toString('utf8');
+  if (decoded.includes('\uFFFD')) return null;
+  const trimmed = decoded.trimStart();
+  const structured = trimmed.startsWith('{') || trimmed.startsWith('[') || /^[\w.-]{1,64}[ \t]*[=:]/m.test(trimmed);
+  return structured ? decoded : null;
+}
+
+export function base64BlobPass(text: string, countSecrets: SecretCounter): PassResult {
+  return replaceWhere(text, BASE64_BLOB, (blob) => {
+    const decoded = decodedText(blob);
+    return decoded !== null && countSecrets(decoded) > 0;
+  });
+}
+
+/** Invisible characters that split a token so that no pattern sees it whole. */
+const SPLITTING_INVISIBLES = /(?<=[A-Za-z0-9_])[\u200B-\u200D\u2060]+(?=[A-Za-z0-9_])/g;
+
+/** Drops zero-width characters inside words, where they only ever hide what the word is. */
+export function joinSplitWords(text: string): string {
+  return /[\u200B-\u200D\u2060]/.test(text) ? text.replace(SPLITTING_INVISIBLES, '') : text;
+}
