@@ -212,7 +212,7 @@ function referenceScrub(input: string): { scrubbedText: string; redactedCount: n
 
 function isCodeValue(text: string, start: number, value: string): boolean {
   const next = text.charAt(start + value.length);
-  if (next === '(' || next === '[') return /^[A-Za-z_$][\w$.]*$/.test(value);
+  if (next === '(' || next === '[') return value.split('.').every((part) => /^[a-z_$][a-z_$]*(?:[A-Z][a-z]{2,})*$/.test(part));
   if (next === ';' && /^[A-Za-z]*[a-z][A-Za-z]*$/.test(value) && /[A-Z]/.test(value)) return true;
   return /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)+$/.test(value);
 }

@@ -10,8 +10,6 @@ import type { PassResult } from './secretMatchers.ts';
 /** Counts the secrets that the scrubber finds in a decoded text. */
 export type SecretCounter = (decoded: string) => number;
 
-const PERCENT_RUN = /[^\s"'<>]*%[0-9A-Fa-f]{2}[^\s"'<>]*/g;
-
 function percentDecode(run: string): string {
   try {
     return decodeURIComponent(run);
@@ -40,13 +38,38 @@ function replaceWhere(text: string, re: RegExp, holds: (found: string) => boolea
   return { text: parts.join(''), count };
 }
 
+function isRunStop(code: number): boolean {
+  return code <= 32 || code === 34 || code === 39 || code === 60 || code === 62 || (code > 127 && /\s/.test(String.fromCharCode(code)));
+}
+
+const PERCENT_ESCAPE = /%[0-9A-Fa-f]{2}/g;
+
+/** Each stretch without white space, quotes or angle brackets that holds a percent-escape, once. */
 export function percentEscapePass(text: string, countSecrets: SecretCounter): PassResult {
-  if (!/%[0-9A-Fa-f]{2}/.test(text)) return { text, count: 0 };
-  return replaceWhere(text, PERCENT_RUN, (run) => {
-    if (run.includes(QUARN_REDACTED_PLACEHOLDER)) return false;
+  const parts: string[] = [];
+  let copied = 0;
+  let count = 0;
+  let runEnd = 0;
+  PERCENT_ESCAPE.lastIndex = 0;
+  for (let m = PERCENT_ESCAPE.exec(text); m !== null; m = PERCENT_ESCAPE.exec(text)) {
+    if (m.index < runEnd) continue;
+    let start = m.index;
+    while (start > runEnd && !isRunStop(text.charCodeAt(start - 1))) start -= 1;
+    let end = m.index + 3;
+    while (end < text.length && !isRunStop(text.charCodeAt(end))) end += 1;
+    runEnd = end;
+    PERCENT_ESCAPE.lastIndex = end;
+    const run = text.slice(start, end);
+    if (run.includes(QUARN_REDACTED_PLACEHOLDER)) continue;
     const decoded = percentDecode(run);
-    return decoded !== run && countSecrets(decoded) > 0;
-  });
+    if (decoded === run || countSecrets(decoded) === 0) continue;
+    parts.push(text.slice(copied, start), QUARN_REDACTED_PLACEHOLDER);
+    copied = end;
+    count += 1;
+  }
+  if (count === 0) return { text, count: 0 };
+  parts.push(text.slice(copied));
+  return { text: parts.join(''), count };
 }
 
 // Blobs of JSON ("{" encodes to "ey" or "ew", "[" to "W") are what carries configuration.

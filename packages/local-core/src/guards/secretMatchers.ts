@@ -82,12 +82,25 @@ export function providerTokenPass(text: string): PassResult {
   return spans.length === 0 ? { text, count: 0 } : { text: rebuild(text, spans), count: spans.length };
 }
 
+const RULES_BY_HINT = new Map<string, number[]>();
+STRUCTURAL_RULES.forEach((rule, index) => {
+  for (const hint of rule.hints) RULES_BY_HINT.set(hint, [...(RULES_BY_HINT.get(hint) ?? []), index]);
+});
+/** One search for the hints of every shape rule; only the rules whose hints were seen run. */
+const STRUCTURAL_HINT_SEARCH = new RegExp(literalTreeSource([...RULES_BY_HINT.keys()]), 'gi');
+
 /** Rules with a shape of their own (headers, URLs, flags, registry files); each replaces its group 1. */
 export function structuralPass(text: string): PassResult {
+  const wanted = new Set<number>();
+  STRUCTURAL_HINT_SEARCH.lastIndex = 0;
+  for (let m = STRUCTURAL_HINT_SEARCH.exec(text); m !== null; m = STRUCTURAL_HINT_SEARCH.exec(text)) {
+    for (const index of RULES_BY_HINT.get(m[0].toLowerCase()) ?? []) wanted.add(index);
+  }
+  if (wanted.size === 0) return { text, count: 0 };
   let current = text;
   let count = 0;
-  for (const rule of STRUCTURAL_RULES) {
-    if (rule.hint !== null && !rule.hint.test(current)) continue;
+  STRUCTURAL_RULES.forEach((rule, index) => {
+    if (!wanted.has(index)) return;
     const spans: { start: number; end: number; with: string }[] = [];
     rule.regex.lastIndex = 0;
     for (let m = rule.regex.exec(current); m !== null; m = rule.regex.exec(current)) {
@@ -101,7 +114,7 @@ export function structuralPass(text: string): PassResult {
       current = rebuild(current, spans);
       count += spans.length;
     }
-  }
+  });
   return { text: current, count };
 }
 

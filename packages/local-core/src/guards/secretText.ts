@@ -31,7 +31,7 @@ const ATTRIBUTE_CHAIN = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)+$/;
  */
 export function valueIsCode(text: string, start: number, value: string): boolean {
   const next = text.charAt(start + value.length);
-  if (next === '(' || next === '[') return /^[A-Za-z_$][\w$.]*$/.test(value);
+  if (next === '(' || next === '[') return value.split('.').every((part) => /^[a-z_$][a-z_$]*(?:[A-Z][a-z]{2,})*$/.test(part));
   // A type or a name that ends a statement ("password: URLPatternComponentResult;").
   if (next === ';' && /^[A-Za-z]*[a-z][A-Za-z]*$/.test(value) && /[A-Z]/.test(value)) return true;
   return ATTRIBUTE_CHAIN.test(value);
