@@ -92,6 +92,11 @@ const adversarial: Record<string, () => string> = {
   flood_k: () => fill("KI"),
   github_glued: () => fill(`x-ghp_${'A'.repeat(300)}`),
   white_space: () => fill(' \t'),
+  token_assignments: () => fill('token='),
+  percent_escapes: () => fill('%41'),
+  header_words: () => fill('authorization: basic '),
+  command_words: () => fill('curl mysql -u -p '),
+  unsigned_jwt_starts: () => fill('-eyJ'),
 };
 
 const mixed = mixedCorpus();

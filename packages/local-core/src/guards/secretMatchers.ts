@@ -107,6 +107,10 @@ export function structuralPass(text: string): PassResult {
       const value = m[1] ?? '';
       const offset = m[0].lastIndexOf(value);
       if (value === '' || value.includes(PLACEHOLDER) || (rule.accept !== undefined && !rule.accept(value))) continue;
+      if (rule.lineBefore !== undefined) {
+        const before = current.slice(Math.max(0, m.index - 300), m.index);
+        if (!rule.lineBefore.test(before.slice(before.lastIndexOf('\n') + 1))) continue;
+      }
       const start = m.index + offset;
       spans.push({ start, end: start + value.length, with: PLACEHOLDER });
     }
@@ -130,7 +134,11 @@ export const CONTEXT_KEYWORD_SEARCH = new RegExp(literalTreeSource(ALL_KEYWORDS)
  * opening quote, then the value (group 1) and what ends it.
  */
 const ASSIGNMENT_AFTER_KEYWORD =
-  /[\w.-]{0,30}?["'\]]?[ \t]{0,4}(?:=>|:=|\?=|=|:)[ \t]{0,4}(["'`]?)([A-Za-z0-9_\-.+/=~]{8,200})(?=["'`]|[\s;,)}\]&]|\\[nr]|$)/y;
+  /[\w.-]{0,30}?["'\]]?[ \t]{0,4}(?:=>|:=|\?=|=|:)[ \t]{0,4}(["'`]?)(?=([A-Za-z0-9_\-.+/=~]{8,200}))\2(?=["'`]|[\s;,)}\]&]|\\[nr]|$)/y;
+
+const VALUE_RUN = /[A-Za-z0-9_\-.+/=~]*/y;
+/** Longer than the longest value (200) with the name's rest and the operator in front of it. */
+const LONG_RUN = 240;
 
 /** A keyword counts where a name's part begins: not glued to letters in front ("global", "blob"). */
 function keywordStartsPart(text: string, at: number): boolean {
@@ -155,7 +163,14 @@ export function contextAssignmentPass(text: string): PassResult {
     if (!keywordStartsPart(text, m.index)) continue;
     ASSIGNMENT_AFTER_KEYWORD.lastIndex = after;
     const a = ASSIGNMENT_AFTER_KEYWORD.exec(text);
-    if (a === null) continue;
+    if (a === null) {
+      // Inside a long run of value characters ("token=token=…"), every keyword until shortly before
+      // the run's end has a value that is too long as well: skip to there.
+      VALUE_RUN.lastIndex = after;
+      VALUE_RUN.test(text);
+      if (VALUE_RUN.lastIndex - after > LONG_RUN) search.lastIndex = VALUE_RUN.lastIndex - LONG_RUN;
+      continue;
+    }
     const quote = a[1] ?? '';
     const value = a[2] ?? '';
     const end = after + a[0].length;

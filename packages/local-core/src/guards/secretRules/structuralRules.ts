@@ -10,6 +10,8 @@ export interface StructuralRule {
   readonly hints: readonly string[];
   readonly regex: RegExp;
   readonly accept?: (value: string) => boolean;
+  /** Must match in the 300 characters of the same line before the match (the command's name). */
+  readonly lineBefore?: RegExp;
 }
 
 function decodesToPair(value: string): boolean {
@@ -55,12 +57,14 @@ export const STRUCTURAL_RULES: readonly StructuralRule[] = [
   {
     family: 'cli_password_flag',
     hints: ['mysql', 'mariadb'],
-    regex: /\b(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump)\b[^\n]{0,200}?[ \t]-p["']?([^\s"'-][^\s"']{2,255})/gi,
+    regex: /[ \t]-p["']?([^\s"'-][^\s"']{2,255})/g,
+    lineBefore: /\b(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump)\b/i,
   },
   {
     family: 'curl',
     hints: ['curl'],
-    regex: /\bcurl\b[^\n]{0,300}?[ \t](?:-u|--user)(?:=|[ \t]+)["']?[^\s"':]{1,128}:([^\s"']{3,256})/g,
+    regex: /[ \t](?:-u|--user)(?:=|[ \t]+)["']?[^\s"':]{1,128}:([^\s"']{3,256})/g,
+    lineBefore: /\bcurl\b/,
   },
   {
     // .npmrc: "//registry…/:_authToken=…", "_auth=…", "_password=…".
@@ -87,9 +91,10 @@ export const STRUCTURAL_RULES: readonly StructuralRule[] = [
   },
   {
     family: 'jwt',
-    hints: ['eyj'],
-    // Unsigned ("alg": "none") tokens end in their second dot.
-    regex: /\b(eyJ[A-Za-z0-9_-]{10,4096}\.eyJ[A-Za-z0-9_-]{10,4096}\.)(?![A-Za-z0-9_-])/g,
+    hints: ['.eyj'],
+    // Unsigned ("alg": "none") tokens end in their second dot. The search starts at the claims,
+    // which are what the token carries, so a long run of header-like text costs one look each.
+    regex: /\.eyJ(?<=(?<![A-Za-z0-9_])eyJ[A-Za-z0-9_-]{10,4096}\.eyJ)([A-Za-z0-9_-]{10,4096}\.)(?![A-Za-z0-9_-])/g,
   },
   {
     family: 'mailchimp',
