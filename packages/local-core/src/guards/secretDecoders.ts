@@ -43,6 +43,7 @@ function isRunStop(code: number): boolean {
 }
 
 const PERCENT_ESCAPE = /%[0-9A-Fa-f]{2}/g;
+const PERCENT_RUN_MAX = 16 * 1024;
 
 /** Each stretch without white space, quotes or angle brackets that holds a percent-escape, once. */
 export function percentEscapePass(text: string, countSecrets: SecretCounter): PassResult {
@@ -59,6 +60,8 @@ export function percentEscapePass(text: string, countSecrets: SecretCounter): Pa
     while (end < text.length && !isRunStop(text.charCodeAt(end))) end += 1;
     runEnd = end;
     PERCENT_ESCAPE.lastIndex = end;
+    // URLs stay far below this; a longer run is data, and decoding it whole would cost a second scrub.
+    if (end - start > PERCENT_RUN_MAX) continue;
     const run = text.slice(start, end);
     if (run.includes(QUARN_REDACTED_PLACEHOLDER)) continue;
     const decoded = percentDecode(run);
