@@ -34,7 +34,7 @@ export const TOKEN_PREFIX_SEARCH = new RegExp(
  * TOKEN_REACH of such a word is refused.
  */
 export const LINE_TRIGGER_SEARCH = new RegExp(
-  String.raw`authorization|api-?key|auth-?token|access-?token|secret-?key|api-?token|private-?token|app-?key|--?[a-z-]*(?:pass|token|secret|key)|mysql|mariadb|curl|<add key=|_auth|_password|contribsys|${CONTEXT_KEYWORD_SEARCH.source}`,
+  String.raw`authorization|api-?key|auth-?token|access-?token|secret-?key|api-?token|private-?token|app-?key|--?[a-z-]{0,24}(?:pass|token|secret|key)|mysql|mariadb|curl|<add key=|_auth|_password|contribsys|${CONTEXT_KEYWORD_SEARCH.source}`,
   'gi',
 );
 
