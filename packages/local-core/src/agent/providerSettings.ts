@@ -1,6 +1,6 @@
 // Where each provider's API lives and which model the embedded agent asks. Both are settings so that
 // a vendor's model retirement or a local stand-in of the API is a change of values, not of code.
-import type { LlmProvider } from '../coordinator/coordinatorState.ts';
+import type { LlmProvider } from '../state/coordinatorState.ts';
 
 export interface EmbeddedProviderSettings {
   baseUrls: Record<LlmProvider, string>;

@@ -1,7 +1,7 @@
 // Start at login: whether it is on is simply whether the per-user autostart file exists.
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { LaunchSpec } from '../coordinator/launchSpec.ts';
+import type { LaunchSpec } from '../state/launchSpec.ts';
 import {
   AUTOSTART_LABEL,
   buildLinuxDesktopEntry,

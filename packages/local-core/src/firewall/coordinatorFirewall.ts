@@ -1,7 +1,7 @@
 // The firewall's place in the coordinator: the pending approvals and the approval gate live on the
 // context, held calls are listed in the snapshot, and disposal denies them and stops the gate.
 import type { DesktopRuntimeSnapshot } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import { getAllowedMcpSpecsForPolicy } from '../inventory/projectRegistry.ts';
 import { McpApprovalGateServer } from './approvalGateServer.ts';
 import { resolveToolApprovalForProject as resolveForProject, installMcpDefence, mcpDefenceHostParts, reportToolCallResult, reviewRunToolList } from './mcpDefence.ts';

@@ -5,8 +5,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { report } from '../../../../scripts/benchUtil.ts';
-import { QuarnLocalCoordinator } from '../coordinator/QuarnLocalCoordinator.ts';
-import { createTempHome, sampleProject, sampleRun } from '../coordinator/coordinatorTestFixtures.ts';
+import { QuarnLocalCoordinator } from '../QuarnLocalCoordinator.ts';
+import { createTempHome, sampleProject, sampleRun } from '../testing/coordinatorTestFixtures.ts';
 import { getAllowedMcpSpecsForPolicy } from '../inventory/projectRegistry.ts';
 import { mcpDefenceHostParts, reportToolCallResult, reviewRunToolList } from './mcpDefence.ts';
 import { decideToolCall, type ToolApprovalHost } from './toolApprovals.ts';

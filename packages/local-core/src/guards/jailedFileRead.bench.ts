@@ -5,7 +5,7 @@ import { report } from '../../../../scripts/benchUtil.ts';
 import { startExchangeLoop } from './fixtures/renameExchangeLoop.ts';
 import { OUTSIDE_DIGEST, fileSwapScene, folderSwapScene, type SwapScene } from './fixtures/swapScenes.ts';
 import { readJailedRegularFile } from './jailedFileRead.ts';
-import { resolveSafeOutgoingRunAttachments } from './outgoingAttachments.ts';
+import { resolveSafeOutgoingRunAttachments } from '../prompt/outgoingAttachments.ts';
 import { sha256Hex } from './sha256Hex.ts';
 
 const SECONDS_PER_LOOP = 5;

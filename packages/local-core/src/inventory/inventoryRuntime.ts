@@ -1,6 +1,6 @@
 // The inventory's hold on the coordinator: the latest discovery pass, the installer settings, and the
 // snapshot sections built from them. Only reduced records reach the snapshot.
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import type { LocalDiscoveryResult } from './discoveryResult.ts';
 import { discoverLocalHarnessesAndMcps } from './harnessDiscovery.ts';
 import { installsInProgressSection } from './installProgress.ts';

@@ -1,6 +1,6 @@
 import { createHash, webcrypto } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createCoordinatorContext } from '../coordinator/context.ts';
+import { createCoordinatorContext } from '../state/context.ts';
 import { computeCertHint, generateWebSessionCertificateBundle, KEY_GENERATION_FAILED_MESSAGE, signingJwksFrom } from './webCertificates.ts';
 import { issueWebCertificate, revokeWebCertificate } from './webCertificateOperations.ts';
 import { createWebSessionTestContext, TEST_START_MS, type WebSessionTestContext } from './websessionTestContext.ts';

@@ -2,7 +2,7 @@
 // the public key and the AES key; the browser session gets id, private key and AES key once, as a token.
 import { randomUUID, webcrypto } from 'node:crypto';
 import { DEFAULT_WEB_CERT_LABEL, MAX_WEB_CERT_TTL_HOURS, type WebSessionCertificateMetadata } from '@quarn/shared';
-import type { PublicEcJwk, StoredWebCertificate } from '../coordinator/coordinatorState.ts';
+import type { PublicEcJwk, StoredWebCertificate } from '../state/coordinatorState.ts';
 import { sha256Hex } from '../guards/sha256Hex.ts';
 import { encodeBase64Url } from './base64Url.ts';
 import { MACHINE_NAME_MAX_CHARS } from './machineName.ts';

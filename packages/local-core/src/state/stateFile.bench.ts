@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { report, timeBest } from '../../../../scripts/benchUtil.ts';
-import { sampleCertificate, sampleProject, sampleRun } from './coordinatorTestFixtures.ts';
+import { sampleCertificate, sampleProject, sampleRun } from '../testing/coordinatorTestFixtures.ts';
 import { createFreshCoordinatorState } from './coordinatorState.ts';
 import { createKeyedSecretProtection, PLAIN_SECRET_PROTECTION } from './secretProtection.ts';
 import { writeBenchState } from './stateBenchData.ts';
@@ -102,7 +102,7 @@ report('state_load_vs_json_parse_20k', loadMs / parseMs);
   report('state_load_worst_journal_vs_json_parse_20k', worstMs / parseMs);
 }
 
-const child = fileURLToPath(new URL('./stateMemoryChild.ts', import.meta.url));
+const child = fileURLToPath(new URL('./fixtures/stateMemoryChild.ts', import.meta.url));
 const peak = (mode: string): number => {
   const result = spawnSync(process.execPath, ['--import', 'tsx', child, mode, large, root], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(result.stderr);

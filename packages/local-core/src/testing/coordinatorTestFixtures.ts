@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LocalAgentRun, LocalProjectPolicy } from '@quarn/shared';
 import { OsAutostartManager } from '../autostart/OsAutostartManager.ts';
-import type { CoordinatorOptions } from './coordinatorOptions.ts';
-import type { StoredWebCertificate } from './coordinatorState.ts';
+import type { CoordinatorOptions } from '../state/coordinatorOptions.ts';
+import type { StoredWebCertificate } from '../state/coordinatorState.ts';
 
 export function sampleProject(extra: Partial<LocalProjectPolicy> = {}): LocalProjectPolicy {
   return {

@@ -7,8 +7,8 @@ import { report, timeBest } from '../../../../scripts/benchUtil.ts';
 import { OsAutostartManager } from '../autostart/OsAutostartManager.ts';
 import { buildAuditEntry } from './auditLog.ts';
 import { createCoordinatorContext } from './context.ts';
-import { sampleProject, sampleRun } from './coordinatorTestFixtures.ts';
-import { QuarnLocalCoordinator } from './QuarnLocalCoordinator.ts';
+import { sampleProject, sampleRun } from '../testing/coordinatorTestFixtures.ts';
+import { QuarnLocalCoordinator } from '../QuarnLocalCoordinator.ts';
 import { benchState } from './stateBenchData.ts';
 
 function contextWithAuditLines(lines: number): { snapshot: () => void; cleanup: () => void } {
