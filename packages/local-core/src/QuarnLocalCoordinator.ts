@@ -4,7 +4,9 @@ import type { AuditLogEntry, DesktopRuntimeSnapshot, SecurityEventType } from '@
 import type { AuditExtra } from './state/auditLog.ts';
 import { createCoordinatorContext, type CoordinatorContext, type SnapshotListener } from './state/context.ts';
 import { disposeCoordinator } from './state/coordinatorLifecycle.ts';
-import type { CoordinatorOptions } from './state/coordinatorOptions.ts';
+import { coordinatorHomeDir, type CoordinatorOptions } from './state/coordinatorOptions.ts';
+import { initialiseEmbeddedAgent } from './agent/providerSettings.ts';
+import { OsAutostartManager } from './autostart/OsAutostartManager.ts';
 import { setAutostart, setEmbeddedApiKey } from './state/coordinatorSettings.ts';
 import type { LlmProvider } from './state/coordinatorState.ts';
 import { loadOlderRuns } from './state/snapshotRuns.ts';
@@ -54,7 +56,9 @@ export class QuarnLocalCoordinator {
 
   constructor(options: CoordinatorOptions = {}) {
     // 1-4: home, storage folder, options, state.
-    this.ctx = createCoordinatorContext(options);
+    const autostartManager = options.autostartManager ?? new OsAutostartManager({ homeDir: coordinatorHomeDir(options) });
+    this.ctx = createCoordinatorContext({ ...options, autostartManager });
+    initialiseEmbeddedAgent(this.ctx, options.embeddedProviderSettings);
     // 5: discovery pass (inventory).
     initialiseInventory(this.ctx, options.harnessInstallers);
     // 6: migrate old policies with the servers just discovered.

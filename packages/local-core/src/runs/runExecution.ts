@@ -206,7 +206,7 @@ function runEmbeddedFor(scope: RunExecutionScope): Promise<string> {
     stagedAttachments: [...staging.stagedAttachments],
     onThinking: (text) => thinking.update(text),
     timeoutMs: executionTimeoutMs(ctx),
-    providerSettings: ctx.settings.embeddedProviderSettings,
+    providerSettings: ctx.embeddedProviderSettings,
   });
 }
 

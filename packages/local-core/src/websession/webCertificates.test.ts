@@ -142,6 +142,7 @@ describe('issuing and revoking on the coordinator', () => {
     const reloaded = createCoordinatorContext({
       discoveryOptions: { homeDir: t.home, env: {} },
       secretProtection: t.ctx.settings.secretProtection,
+      autostartManager: t.ctx.settings.autostartManager,
       env: {},
     });
     expect(reloaded.state.webCertificates[0]?.aesKeyBase64Url).toBe(aes);
