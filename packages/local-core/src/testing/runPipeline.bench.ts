@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { report } from '../../../../scripts/benchUtil.ts';
-import { createRunMachine } from '../testing/runTestHarness.ts';
+import { createRunMachine } from './runTestHarness.ts';
 
 const RUNS = 200;
 

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { report, timeBest } from '../../../../scripts/benchUtil.ts';
 import { OsAutostartManager } from '../autostart/OsAutostartManager.ts';
-import { buildAuditEntry } from './auditLog.ts';
-import { createCoordinatorContext } from './context.ts';
-import { sampleProject, sampleRun } from '../testing/coordinatorTestFixtures.ts';
+import { buildAuditEntry } from '../state/auditLog.ts';
+import { createCoordinatorContext } from '../state/context.ts';
+import { sampleProject, sampleRun } from './coordinatorTestFixtures.ts';
 import { QuarnLocalCoordinator } from '../QuarnLocalCoordinator.ts';
 import { benchState } from './stateBenchData.ts';
 
