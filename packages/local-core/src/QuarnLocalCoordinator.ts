@@ -55,9 +55,10 @@ export class QuarnLocalCoordinator {
   readonly ctx: CoordinatorContext;
 
   constructor(options: CoordinatorOptions = {}) {
-    // 1-4: home, storage folder, options, state.
+    // 1-4: home, storage folder, options, state; start at login is the system's own unless one is passed.
     const autostartManager = options.autostartManager ?? new OsAutostartManager({ homeDir: coordinatorHomeDir(options) });
     this.ctx = createCoordinatorContext({ ...options, autostartManager });
+    // The built-in agent's provider settings (agent).
     initialiseEmbeddedAgent(this.ctx, options.embeddedProviderSettings);
     // 5: discovery pass (inventory).
     initialiseInventory(this.ctx, options.harnessInstallers);
