@@ -1,7 +1,5 @@
 // Bundles the programs that run outside the test runner (desktop main process, page bridge, relay).
-// Entries are added as those programs exist; a missing entry file is skipped with a note.
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
 
 const entries = [
   { in: 'src/main/main.ts', out: 'dist/main/main.js', platform: 'node', format: 'esm' },
@@ -10,10 +8,6 @@ const entries = [
 ];
 
 for (const e of entries) {
-  if (!existsSync(e.in)) {
-    console.log(`build: ${e.in} fehlt noch, übersprungen`);
-    continue;
-  }
   await build({
     entryPoints: [e.in],
     outfile: e.out,

@@ -124,3 +124,49 @@ export function findImportCircles(graph: ReadonlyMap<string, readonly string[]>)
 export function repoRelative(repoRoot: string, files: readonly string[]): string[] {
   return files.map((file) => relative(repoRoot, file).split(sep).join('/'));
 }
+
+/**
+ * The floors of a folder, from the top down: each names a folder right under `root`, or `.` for the files that
+ * lie right in it. An import may stay in its own floor or go to one further down the list.
+ */
+export interface FloorPlan {
+  root: string;
+  floors: readonly string[];
+}
+
+/** An import that breaks the plan: it runs up to a higher floor, or one of its ends lies in no floor. */
+export interface FloorBreach {
+  from: string;
+  to: string;
+  /** `up`: the target stands higher; `unplaced`: a folder that the plan does not list. */
+  kind: 'up' | 'unplaced';
+}
+
+function floorName(plan: FloorPlan, file: string): string | null {
+  const rel = relative(plan.root, file);
+  if (rel.startsWith('..') || rel === '') return null;
+  const parts = rel.split(sep);
+  return parts.length === 1 ? '.' : parts[0]!;
+}
+
+/**
+ * Every import under the plan's root that runs up or leaves the plan. Imports out of the root are not
+ * the plan's concern; `exempt` names files that may import from any floor (tests that drive the whole
+ * folder from above).
+ */
+export function floorBreaches(graph: ReadonlyMap<string, readonly string[]>, plan: FloorPlan, exempt: (file: string) => boolean): FloorBreach[] {
+  const breaches: FloorBreach[] = [];
+  for (const [from, targets] of graph) {
+    const fromFloor = floorName(plan, from);
+    if (fromFloor === null || exempt(from)) continue;
+    for (const to of targets) {
+      const toFloor = floorName(plan, to);
+      if (toFloor === null) continue;
+      const fromIndex = plan.floors.indexOf(fromFloor);
+      const toIndex = plan.floors.indexOf(toFloor);
+      if (fromIndex < 0 || toIndex < 0) breaches.push({ from, to, kind: 'unplaced' });
+      else if (toIndex < fromIndex) breaches.push({ from, to, kind: 'up' });
+    }
+  }
+  return breaches.sort((a, b) => a.from.localeCompare(b.from) || a.to.localeCompare(b.to));
+}

@@ -2,7 +2,7 @@
 // become a draft holding them.
 import type { LocalAgentRun } from '@quarn/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createRunMachine, type RunMachine } from '../../packages/local-core/src/runs/runTestHarness.ts';
+import { createRunMachine, type RunMachine } from '../../packages/local-core/src/testing/runTestHarness.ts';
 import { realToolPaths, type RealTools } from './ensureRealTools.ts';
 import { startMessagesApiStandIn, type MessagesApiStandIn } from './messagesApiStandIn.ts';
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareClaudeMcpConfig } from '../../packages/local-core/src/firewall/runFirewall.ts';
 import type { FirewalledMcpConfig } from '../../packages/local-core/src/firewall/firewalledMcpConfig.ts';
 import { startEverythingServer, type EverythingServer } from '../../packages/local-core/src/firewall/relay/fixtures/everythingServer.ts';
-import { createRunMachine, type RunMachine } from '../../packages/local-core/src/runs/runTestHarness.ts';
+import { createRunMachine, type RunMachine } from '../../packages/local-core/src/testing/runTestHarness.ts';
 import { realToolPaths, type RealTools } from './ensureRealTools.ts';
 import { lastToolResults, startMessagesApiStandIn, type MessagesApiStandIn, type MessagesRequest, type StandInReply } from './messagesApiStandIn.ts';
 import { runRealTool } from './runRealTool.ts';

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { FIREWALL_RELAY_FILE_NAME } from '@quarn/local-core/coordinator/coordinatorOptions';
+import { FIREWALL_RELAY_FILE_NAME } from '@quarn/local-core/state/coordinatorOptions';
 
 export interface ResourceLocations {
   /** The folder of the running main script. */

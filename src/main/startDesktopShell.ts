@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { OsAutostartManager } from '@quarn/local-core/autostart/OsAutostartManager';
-import type { LaunchSpec } from '@quarn/local-core/coordinator/launchSpec';
+import type { LaunchSpec } from '@quarn/local-core/state/launchSpec';
 import { createDesktopWindow } from './desktopWindow.ts';
 import { desktopPathsIn, loadDesktopConfig, PRODUCTION_PRIMARY_URL, resolveInitialServerUrl } from './desktopConfig.ts';
 import { seedDevelopmentProjects } from './developmentSample.ts';

@@ -2,7 +2,7 @@
 // a development run keeps a folder of its own, so trying a checkout never touches the owner's real state.
 
 import path from 'node:path';
-import { STORAGE_DIR_NAME } from '@quarn/local-core/coordinator/coordinatorOptions';
+import { STORAGE_DIR_NAME } from '@quarn/local-core/state/coordinatorOptions';
 
 export const DEVELOPMENT_STORAGE_DIR_NAME = '.quarn-desktop-dev';
 export const STORAGE_DIR_ENV = 'QUARN_DESKTOP_STORAGE_DIR';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QUARN_REDACTED_PLACEHOLDER, QUARN_SECURITY_BLOCK_MARKER } from '@quarn/shared/limits';
-import type { LlmProvider } from '../coordinator/coordinatorState.ts';
+import type { LlmProvider } from '../state/coordinatorState.ts';
 import type { ToolCallAuthorizationRequest, ToolCallDecision } from '../firewall/toolCallAuthorization.ts';
 import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
 import type { StagedAttachment } from '../prompt/delegationContext.ts';

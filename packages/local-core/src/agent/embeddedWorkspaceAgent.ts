@@ -1,7 +1,7 @@
 // The runner "embedded": answers a delegated prompt without an agent tool, by giving a hosted model a
 // digest of the project, the run's readable attachments and the pool's tools.
 import { QUARN_REDACTED_PLACEHOLDER, QUARN_SECURITY_BLOCK_MARKER } from '@quarn/shared/limits';
-import type { LlmCredentials } from '../coordinator/coordinatorState.ts';
+import type { LlmCredentials } from '../state/coordinatorState.ts';
 import type { ToolCallAuthorizer } from '../firewall/toolCallAuthorization.ts';
 import { sanitizeThinkingForDisplay } from '../guards/displaySanitize.ts';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';

@@ -1,5 +1,5 @@
 // The three per-user start-at-login file forms. Pure builders so each form can be checked byte for byte.
-import type { LaunchSpec } from '../coordinator/launchSpec.ts';
+import type { LaunchSpec } from '../state/launchSpec.ts';
 
 export const AUTOSTART_LABEL = 'com.quarn.desktop';
 /** A development run's entry sits beside the installed application's instead of replacing it. */

@@ -9,8 +9,8 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import type { DesktopRuntimeSnapshot } from '@quarn/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { QuarnLocalCoordinator } from '../coordinator/QuarnLocalCoordinator.ts';
-import { createTempHome, sampleProject, sampleRun, type TempHome } from '../coordinator/coordinatorTestFixtures.ts';
+import { QuarnLocalCoordinator } from '../QuarnLocalCoordinator.ts';
+import { createTempHome, sampleProject, sampleRun, type TempHome } from '../testing/coordinatorTestFixtures.ts';
 import { computeProjectLocalKey } from '../guards/projectKey.ts';
 import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
 import type { FirewalledMcpConfig } from './firewalledMcpConfig.ts';

@@ -1,7 +1,7 @@
 // The firewall's place in the coordinator: the pending approvals and the approval gate live on the
 // context, held calls are listed in the snapshot, and disposal denies them and stops the gate.
 import type { DesktopRuntimeSnapshot } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import { getAllowedMcpSpecsForPolicy } from '../inventory/projectRegistry.ts';
 import { McpApprovalGateServer } from './approvalGateServer.ts';
 import { resolveToolApprovalForProject as resolveForProject, installMcpDefence, mcpDefenceHostParts, reportToolCallResult, reviewRunToolList } from './mcpDefence.ts';
@@ -15,6 +15,18 @@ import {
   type PendingApprovalEntry,
   type ToolApprovalHost,
 } from './toolApprovals.ts';
+import type { McpCallLog } from './callLog/mcpCallLog.ts';
+
+declare module '../state/context.ts' {
+  interface CoordinatorContext {
+    /** Held MCP tool calls by approval id, in the order they began to wait; memory only. */
+    pendingApprovals?: Map<string, PendingApprovalEntry>;
+    /** The loopback approval gate; created at construction, started by the first run that needs it. */
+    gateServer?: McpApprovalGateServer;
+    /** The bounded log of MCP tool calls, loaded at construction. */
+    mcpCallLog?: McpCallLog;
+  }
+}
 
 function pendingOf(ctx: CoordinatorContext): Map<string, PendingApprovalEntry> {
   ctx.pendingApprovals ??= new Map();

@@ -11,8 +11,8 @@ import { ToolListChangedNotificationSchema, type CallToolResult, type Tool } fro
 import type { DesktopRuntimeSnapshot, McpCallLogEntry } from '@quarn/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConnectedMcpPool } from '../agent/ConnectedMcpPool.ts';
-import { QuarnLocalCoordinator } from '../coordinator/QuarnLocalCoordinator.ts';
-import { createTempHome, sampleProject, sampleRun, type TempHome } from '../coordinator/coordinatorTestFixtures.ts';
+import { QuarnLocalCoordinator } from '../QuarnLocalCoordinator.ts';
+import { createTempHome, sampleProject, sampleRun, type TempHome } from '../testing/coordinatorTestFixtures.ts';
 import { SECRET_PATTERNS } from '../guards/scrubSecrets.ts';
 import { authorizeMcpToolCall } from './coordinatorFirewall.ts';
 import type { FirewalledMcpConfig } from './firewalledMcpConfig.ts';

@@ -14,8 +14,8 @@ import type {
   ToolDefinitionView,
 } from '@quarn/shared';
 import { isJsonObject } from '@quarn/shared/jsonObject';
-import type { CoordinatorContext } from '../coordinator/context.ts';
-import { getOwn, setOwn, type ServerToolPins, type StoredToolDefinition } from '../coordinator/toolPinRecords.ts';
+import type { CoordinatorContext } from '../state/context.ts';
+import { getOwn, setOwn, type ServerToolPins, type StoredToolDefinition } from '../state/toolPinRecords.ts';
 import { getAllowedMcpSpecsForPolicy } from '../inventory/projectRegistry.ts';
 import { MCP_CALL_LOG_FILE_NAME, McpCallLog } from './callLog/mcpCallLog.ts';
 import type { PoolDefence, ToolListAnswer, ToolListReport, ToolResultReport } from './gateReports.ts';

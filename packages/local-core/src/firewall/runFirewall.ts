@@ -2,7 +2,7 @@
 // the relay configuration for Claude Code, the permission settings file for Antigravity.
 import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
 import { mcpServersAllowableFor } from '../inventory/projectMcpScope.ts';
 import { buildAgyFirewallSettings, type AgyFirewallResult } from './agyFirewallSettings.ts';

@@ -1,6 +1,6 @@
 // An in-memory stand-in for the coordinator's context, for tests and benchmarks of the approval flow:
 // the same runs, policies, audit events and announcements, without the state file.
-import type { ServerToolPins } from '../coordinator/toolPinRecords.ts';
+import type { ServerToolPins } from '../state/toolPinRecords.ts';
 import { McpApprovalGateServer } from './approvalGateServer.ts';
 import type { ToolListReport, ToolResultReport } from './gateReports.ts';
 import { pinToolDefinition } from './pinning/toolDefinition.ts';

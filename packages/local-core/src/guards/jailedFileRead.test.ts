@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startExchangeLoop } from './fixtures/renameExchangeLoop.ts';
 import { INSIDE_BYTES, OUTSIDE_DIGEST, fileSwapScene, folderSwapScene, type SwapScene } from './fixtures/swapScenes.ts';
 import { JailedFileRefusal, readJailedRegularFile } from './jailedFileRead.ts';
-import { resolveSafeOutgoingRunAttachments } from './outgoingAttachments.ts';
+import { resolveSafeOutgoingRunAttachments } from '../prompt/outgoingAttachments.ts';
 import { sha256Hex } from './sha256Hex.ts';
 
 describe('readJailedRegularFile', () => {

@@ -3,7 +3,7 @@ import { realpathSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { DesktopRuntimeSnapshot, LocalProjectPolicy, UpdateLocalProjectPolicyInput } from '@quarn/shared';
 import { ownValue, setOwnValue } from '@quarn/shared/ownRecord';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import { computeProjectLocalKey } from '../guards/projectKey.ts';
 import { currentDiscovery, runDiscoveryPass } from './inventoryRuntime.ts';
 import { mcpServersAllowableFor, mcpServersAllowedByDefault, resolveAllowedMcpServers } from './projectMcpScope.ts';

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { QuarnLocalCoordinator } from '../coordinator/QuarnLocalCoordinator.ts';
-import { createTempHome, sampleProject, sampleRun, type TempHome } from '../coordinator/coordinatorTestFixtures.ts';
+import { QuarnLocalCoordinator } from '../QuarnLocalCoordinator.ts';
+import { createTempHome, sampleProject, sampleRun, type TempHome } from '../testing/coordinatorTestFixtures.ts';
 
 let temp: TempHome;
 let coordinator: QuarnLocalCoordinator;

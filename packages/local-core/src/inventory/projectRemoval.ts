@@ -2,7 +2,7 @@
 // project are left alone, running or queued: they carry their own copy of what they need, and the
 // owner still reviews or discards their drafts.
 import type { DesktopRuntimeSnapshot } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 
 export function removeProject(ctx: CoordinatorContext, localKey: string): DesktopRuntimeSnapshot {
   const projects = ctx.state.projects;

@@ -4,7 +4,7 @@ import { closeSync, constants, existsSync, fstatSync, openSync, readdirSync, rea
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { LocalAgentRun } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 
 export const AGY_CONVERSATION_STORE_PATH = ['.gemini', 'antigravity-cli', 'brain'] as const;
 const TRANSCRIPT_PATH = ['.system_generated', 'logs', 'transcript.jsonl'] as const;

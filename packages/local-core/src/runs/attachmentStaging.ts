@@ -6,7 +6,7 @@ import { chmod, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { blockedExtensionMessage, INCOMING_ATTACHMENT_MAX_BYTES, type DelegatedRunAttachment, type LocalAgentRun } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import type { StagedAttachment } from '../prompt/delegationContext.ts';
 import { isStagedAudioAttachment } from '../prompt/stagedAudio.ts';
 import { downloadAttachmentToFile } from './attachmentDownload.ts';

@@ -1,7 +1,7 @@
 // The short wait after an auto-returned draft that lets the reply reach the chat before the chat's next
 // run starts. Which run starts next is the queue's decision; the wait only says when.
 import type { LocalAgentRun } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import { normalizeChannelKey } from './channelKeys.ts';
 import { getRunRuntime, type ChannelDrain } from './runRuntime.ts';
 

@@ -4,11 +4,11 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalRunDraftAttachment } from '@quarn/shared';
-import { sampleRun } from '../coordinator/coordinatorTestFixtures.ts';
+import { sampleRun } from '../testing/coordinatorTestFixtures.ts';
 import { startExchangeLoop } from '../guards/fixtures/renameExchangeLoop.ts';
 import { INSIDE_BYTES, OUTSIDE_BYTES, fileSwapScene, folderSwapScene } from '../guards/fixtures/swapScenes.ts';
 import { sha256Hex } from '../guards/sha256Hex.ts';
-import { createRunMachine, type RunMachine } from './runTestHarness.ts';
+import { createRunMachine, type RunMachine } from '../testing/runTestHarness.ts';
 
 let m: RunMachine | undefined;
 afterEach(async () => {

@@ -2,9 +2,9 @@
 import { basename } from 'node:path';
 import type { DesktopRuntimeSnapshot, LocalAgentRun } from '@quarn/shared';
 import { ownValue } from '@quarn/shared/ownRecord';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import { readJailedRegularFile } from '../guards/jailedFileRead.ts';
-import { isSensitiveSecretFileName } from '../guards/outgoingAttachments.ts';
+import { isSensitiveSecretFileName } from '../prompt/outgoingAttachments.ts';
 import { assertCanonicalPathInJail } from '../guards/pathJail.ts';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';
 import { sha256Hex } from '../guards/sha256Hex.ts';

@@ -1,7 +1,7 @@
 // A chat's Antigravity conversation with a project that a new run of the chat continues.
 import { ownValue } from '@quarn/shared/ownRecord';
-import type { CoordinatorContext } from '../coordinator/context.ts';
-import type { ChatSessionEntry } from '../coordinator/coordinatorState.ts';
+import type { CoordinatorContext } from '../state/context.ts';
+import type { ChatSessionEntry } from '../state/coordinatorState.ts';
 import { getChatSessionKey } from './channelKeys.ts';
 
 function sameModel(a: string | null | undefined, b: string | null | undefined): boolean {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopRuntimeSnapshot } from '@quarn/shared';
-import { createRunMachine, type RunMachine } from './runTestHarness.ts';
+import { createRunMachine, type RunMachine } from '../testing/runTestHarness.ts';
 import { startFakeProvider } from '../agent/fixtures/fakeProviderServer.ts';
 import { setExecutionTimeoutForTests } from './runRuntime.ts';
 

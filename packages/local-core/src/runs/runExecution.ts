@@ -5,13 +5,13 @@ import { basename } from 'node:path';
 import { QUARN_REDACTED_PLACEHOLDER } from '@quarn/shared/limits';
 import type { ChatContextMessage, ConcreteRunner, LocalAgentRun, LocalProjectPolicy } from '@quarn/shared';
 import { ownValue, setOwnValue } from '@quarn/shared/ownRecord';
-import type { CoordinatorContext } from '../coordinator/context.ts';
-import type { ChatSessionEntry } from '../coordinator/coordinatorState.ts';
+import type { CoordinatorContext } from '../state/context.ts';
+import type { ChatSessionEntry } from '../state/coordinatorState.ts';
 import { authorizeMcpToolCall } from '../firewall/coordinatorFirewall.ts';
 import { embeddedToolDefence } from '../firewall/mcpDefence.ts';
 import { buildRunAgyFirewall, computeBlockedMcpServerNames, releaseRunFirewall } from '../firewall/runFirewall.ts';
 import { SHUTTING_DOWN_MESSAGE } from '../guards/agentProcessGroups.ts';
-import { extractRequestedOutgoingAttachmentPaths, resolveSafeOutgoingRunAttachments } from '../guards/outgoingAttachments.ts';
+import { extractRequestedOutgoingAttachmentPaths, resolveSafeOutgoingRunAttachments } from '../prompt/outgoingAttachments.ts';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';
 import { runDiscoveryPass } from '../inventory/inventoryRuntime.ts';
 import { getAllowedMcpSpecsForPolicy } from '../inventory/projectRegistry.ts';
@@ -206,7 +206,7 @@ function runEmbeddedFor(scope: RunExecutionScope): Promise<string> {
     stagedAttachments: [...staging.stagedAttachments],
     onThinking: (text) => thinking.update(text),
     timeoutMs: executionTimeoutMs(ctx),
-    providerSettings: ctx.settings.embeddedProviderSettings,
+    providerSettings: ctx.embeddedProviderSettings,
   });
 }
 

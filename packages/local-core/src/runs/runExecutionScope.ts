@@ -1,7 +1,7 @@
 // What one execution hands to the runner of its run, and what the runner gives back.
 import type { ChatContextMessage, ConcreteRunner, LocalAgentRun, LocalProjectPolicy } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
-import type { ChatSessionEntry, LlmCredentials } from '../coordinator/coordinatorState.ts';
+import type { CoordinatorContext } from '../state/context.ts';
+import type { ChatSessionEntry, LlmCredentials } from '../state/coordinatorState.ts';
 import type { AgyFirewallResult } from '../firewall/agyFirewallSettings.ts';
 import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
 import type { DelegationContext } from '../prompt/delegationContext.ts';

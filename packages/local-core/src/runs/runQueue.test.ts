@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopRuntimeSnapshot, LocalAgentRun } from '@quarn/shared';
 import { normalizeChannelKey } from './channelKeys.ts';
-import { CHAT_A, CHAT_B, createRunMachine, type RunMachine } from './runTestHarness.ts';
+import { CHAT_A, CHAT_B, createRunMachine, type RunMachine } from '../testing/runTestHarness.ts';
 
 let m: RunMachine | undefined;
 afterEach(async () => {

@@ -3,8 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import type { ConcreteRunner, LocalAgentRun, LocalProjectPolicy, StartLocalAgentRunInput } from '@quarn/shared';
 import { ownValue } from '@quarn/shared/ownRecord';
-import type { CoordinatorContext } from '../coordinator/context.ts';
-import type { ChatSessionEntry } from '../coordinator/coordinatorState.ts';
+import type { CoordinatorContext } from '../state/context.ts';
+import type { ChatSessionEntry } from '../state/coordinatorState.ts';
 import { assertCanonicalPathInJail } from '../guards/pathJail.ts';
 import type { DelegationContext } from '../prompt/delegationContext.ts';
 import { normalizeChannelKey } from './channelKeys.ts';

@@ -1,7 +1,7 @@
 // In-memory holders of the run pipeline. None of this is persisted: a queued payload lost on restart
 // makes its run load as failed, which is what the owner should see.
 import type { ChatContextMessage, DelegatedRunAttachment, StartLocalAgentRunInput } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import { AgentProcessGroups } from '../guards/agentProcessGroups.ts';
 
 export interface RunResumeOptions {

@@ -5,7 +5,7 @@ import type { HiddenTextFinding, HiddenTextKind } from '@quarn/shared';
 import { isJsonObject } from '@quarn/shared/jsonObject';
 import { sha256Hex } from '../../guards/sha256Hex.ts';
 
-import type { PinnedDefinition } from '../../coordinator/toolPinRecords.ts';
+import type { PinnedDefinition } from '../../state/toolPinRecords.ts';
 
 export type { PinnedDefinition };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ServerToolPins } from '../../coordinator/toolPinRecords.ts';
+import type { ServerToolPins } from '../../state/toolPinRecords.ts';
 import { pinToolDefinition } from './toolDefinition.ts';
 import { acceptPendingDefinition, pinVerdict, reviewToolList } from './toolPins.ts';
 

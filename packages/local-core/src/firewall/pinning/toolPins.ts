@@ -1,9 +1,9 @@
 // The pins of one server in one project and what a new listing does to them. The first listing of a
 // server is trusted (pinned silently); after that a tool whose definition differs from its accepted
 // pin, or that was not there before, waits for the owner and is withheld from agents meanwhile.
-import { getOwn, setOwn, type PinnedDefinition, type ServerToolPins, type StoredToolDefinition } from '../../coordinator/toolPinRecords.ts';
+import { getOwn, setOwn, type PinnedDefinition, type ServerToolPins, type StoredToolDefinition } from '../../state/toolPinRecords.ts';
 
-export type { ServerToolPins, StoredToolDefinition, ToolPinState } from '../../coordinator/toolPinRecords.ts';
+export type { ServerToolPins, StoredToolDefinition, ToolPinState } from '../../state/toolPinRecords.ts';
 
 /** Longest canonical text kept for the side-by-side view; the digest always covers the whole definition. */
 export const PINNED_JSON_MAX_CHARS = 32_000;

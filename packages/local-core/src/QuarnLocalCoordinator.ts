@@ -1,32 +1,34 @@
 // The one long-lived owner of all local state. It stays thin: each operation is one line that hands the shared
 // context to the module of its concern.
 import type { AuditLogEntry, DesktopRuntimeSnapshot, SecurityEventType } from '@quarn/shared';
-import type { AuditExtra } from './auditLog.ts';
-import { createCoordinatorContext, type CoordinatorContext, type SnapshotListener } from './context.ts';
-import { disposeCoordinator } from './coordinatorLifecycle.ts';
-import type { CoordinatorOptions } from './coordinatorOptions.ts';
-import { setAutostart, setEmbeddedApiKey } from './coordinatorSettings.ts';
-import type { LlmProvider } from './coordinatorState.ts';
-import { loadOlderRuns } from './snapshotRuns.ts';
-import { migrateCoordinatorState } from './stateMigration.ts';
+import type { AuditExtra } from './state/auditLog.ts';
+import { createCoordinatorContext, type CoordinatorContext, type SnapshotListener } from './state/context.ts';
+import { disposeCoordinator } from './state/coordinatorLifecycle.ts';
+import { coordinatorHomeDir, type CoordinatorOptions } from './state/coordinatorOptions.ts';
+import { initialiseEmbeddedAgent } from './agent/providerSettings.ts';
+import { OsAutostartManager } from './autostart/OsAutostartManager.ts';
+import { setAutostart, setEmbeddedApiKey } from './state/coordinatorSettings.ts';
+import type { LlmProvider } from './state/coordinatorState.ts';
+import { loadOlderRuns } from './state/snapshotRuns.ts';
+import { migrateCoordinatorState } from './inventory/policyMigration.ts';
 import type { HarnessKind, LocalProjectPolicy, UpdateGlobalDesktopDefaultsInput, UpdateLocalProjectPolicyInput } from '@quarn/shared';
-import { setGlobalDefaults } from '../inventory/globalDefaults.ts';
-import { installHarnessCli, type HarnessInstallResult } from '../inventory/harnessInstaller.ts';
-import { initialiseInventory } from '../inventory/inventoryRuntime.ts';
-import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
-import { refreshAvailableModels, startModelRefresh } from '../inventory/modelRefresh.ts';
+import { setGlobalDefaults } from './inventory/globalDefaults.ts';
+import { installHarnessCli, type HarnessInstallResult } from './inventory/harnessInstaller.ts';
+import { initialiseInventory } from './inventory/inventoryRuntime.ts';
+import type { McpServerSpec } from './inventory/mcpServerSpec.ts';
+import { refreshAvailableModels, startModelRefresh } from './inventory/modelRefresh.ts';
 import type { AuditLogPage, AuditLogQuery } from '@quarn/shared';
-import { removeProject } from '../inventory/projectRemoval.ts';
-import { readAuditPage } from './auditPaging.ts';
-import { getAllowedMcpSpecsForPolicy, registerProjectFolder, scanWorkspaceDirectories, startupScanRoots, updateProjectPolicy } from '../inventory/projectRegistry.ts';
-import { rescanSystem } from '../inventory/systemRescan.ts';
-import { authorizeMcpToolCall, installToolFirewall, resolveToolApproval, resolveToolApprovalForProject } from '../firewall/coordinatorFirewall.ts';
+import { removeProject } from './inventory/projectRemoval.ts';
+import { readAuditPage } from './state/auditPaging.ts';
+import { getAllowedMcpSpecsForPolicy, registerProjectFolder, scanWorkspaceDirectories, startupScanRoots, updateProjectPolicy } from './inventory/projectRegistry.ts';
+import { rescanSystem } from './inventory/systemRescan.ts';
+import { authorizeMcpToolCall, installToolFirewall, resolveToolApproval, resolveToolApprovalForProject } from './firewall/coordinatorFirewall.ts';
 import {
   acceptToolChange,
   listRememberedToolDecisions,
   readMcpCallLog,
   revokeRememberedToolDecision,
-} from '../firewall/mcpDefence.ts';
+} from './firewall/mcpDefence.ts';
 import type {
   AcceptToolChangeInput,
   McpCallLogEntry,
@@ -35,26 +37,29 @@ import type {
   RememberedToolDecisionValue,
   RevokeRememberedToolDecisionInput,
 } from '@quarn/shared';
-import type { ToolCallAuthorizationRequest, ToolCallDecision } from '../firewall/toolCallAuthorization.ts';
+import type { ToolCallAuthorizationRequest, ToolCallDecision } from './firewall/toolCallAuthorization.ts';
 import type { LocalAgentRun, OlderRunsPage, StartLocalAgentRunInput } from '@quarn/shared';
-import { buildChatInstancesSummary, resetChatSession } from '../runs/chatInstances.ts';
-import { discardRun, markRunSent, readRunDraftAttachments, removeRunDraftAttachment, updateRunDraft, type ReadDraftAttachment } from '../runs/drafts.ts';
-import { hasActiveLocalRuns, installRunPipeline, waitForRunExecutions } from '../runs/runPipeline.ts';
-import { drainRunQueue, startLocalRun } from '../runs/runQueue.ts';
-import { resumeLocalRun } from '../runs/runResume.ts';
+import { buildChatInstancesSummary, resetChatSession } from './runs/chatInstances.ts';
+import { discardRun, markRunSent, readRunDraftAttachments, removeRunDraftAttachment, updateRunDraft, type ReadDraftAttachment } from './runs/drafts.ts';
+import { hasActiveLocalRuns, installRunPipeline, waitForRunExecutions } from './runs/runPipeline.ts';
+import { drainRunQueue, startLocalRun } from './runs/runQueue.ts';
+import { resumeLocalRun } from './runs/runResume.ts';
 import type { EncryptedDesktopStatePacket, IssueWebSessionCertificateInput } from '@quarn/shared';
-import { setChannelAutoDelegate, setContactAutoSend } from '../websession/chatSwitches.ts';
-import { buildEncryptedDesktopSyncPackets } from '../websession/desktopStatePacket.ts';
-import { issueWebCertificate, revokeWebCertificate, type IssuedWebCertificate } from '../websession/webCertificateOperations.ts';
-import { consumeEncryptedWebEnvelope, type WebEnvelopeOutcome } from '../websession/webEnvelopeConsumer.ts';
+import { setChannelAutoDelegate, setContactAutoSend } from './websession/chatSwitches.ts';
+import { buildEncryptedDesktopSyncPackets } from './websession/desktopStatePacket.ts';
+import { issueWebCertificate, revokeWebCertificate, type IssuedWebCertificate } from './websession/webCertificateOperations.ts';
+import { consumeEncryptedWebEnvelope, type WebEnvelopeOutcome } from './websession/webEnvelopeConsumer.ts';
 
 export class QuarnLocalCoordinator {
   /** Shared with the concern modules; not for the shell or the bridge. */
   readonly ctx: CoordinatorContext;
 
   constructor(options: CoordinatorOptions = {}) {
-    // 1-4: home, storage folder, options, state.
-    this.ctx = createCoordinatorContext(options);
+    // 1-4: home, storage folder, options, state; start at login is the system's own unless one is passed.
+    const autostartManager = options.autostartManager ?? new OsAutostartManager({ homeDir: coordinatorHomeDir(options) });
+    this.ctx = createCoordinatorContext({ ...options, autostartManager });
+    // The built-in agent's provider settings (agent).
+    initialiseEmbeddedAgent(this.ctx, options.embeddedProviderSettings);
     // 5: discovery pass (inventory).
     initialiseInventory(this.ctx, options.harnessInstallers);
     // 6: migrate old policies with the servers just discovered.

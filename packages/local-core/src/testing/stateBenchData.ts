@@ -4,9 +4,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LocalAgentRun } from '@quarn/shared';
 import { sampleProject, sampleRun } from './coordinatorTestFixtures.ts';
-import { createFreshCoordinatorState, type CoordinatorState } from './coordinatorState.ts';
-import { PLAIN_SECRET_PROTECTION } from './secretProtection.ts';
-import { createStateWriter } from './stateWriter.ts';
+import { createFreshCoordinatorState, type CoordinatorState } from '../state/coordinatorState.ts';
+import { PLAIN_SECRET_PROTECTION } from '../state/secretProtection.ts';
+import { createStateWriter } from '../state/stateWriter.ts';
 
 export function benchState(runCount: number): CoordinatorState {
   const state = createFreshCoordinatorState();

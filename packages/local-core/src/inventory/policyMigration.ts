@@ -1,8 +1,8 @@
 // Policies of format version 1 predate write permission and MCP allow-lists: they get both, then version 2.
-import { mcpServersAllowedByDefault } from '../inventory/projectMcpScope.ts';
-import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
-import { CURRENT_STATE_VERSION } from './coordinatorState.ts';
-import type { CoordinatorContext } from './context.ts';
+import { mcpServersAllowedByDefault } from './projectMcpScope.ts';
+import type { McpServerSpec } from './mcpServerSpec.ts';
+import { CURRENT_STATE_VERSION } from '../state/coordinatorState.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 
 /**
  * Each old policy gets the servers a project newly registered at its folder would start with: never

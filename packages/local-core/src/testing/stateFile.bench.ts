@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { report, timeBest } from '../../../../scripts/benchUtil.ts';
 import { sampleCertificate, sampleProject, sampleRun } from './coordinatorTestFixtures.ts';
-import { createFreshCoordinatorState } from './coordinatorState.ts';
-import { createKeyedSecretProtection, PLAIN_SECRET_PROTECTION } from './secretProtection.ts';
+import { createFreshCoordinatorState } from '../state/coordinatorState.ts';
+import { createKeyedSecretProtection, PLAIN_SECRET_PROTECTION } from '../state/secretProtection.ts';
 import { writeBenchState } from './stateBenchData.ts';
-import { journalPathOf, loadStateFile } from './stateFile.ts';
-import { createStateWriter } from './stateWriter.ts';
+import { journalPathOf, loadStateFile } from '../state/stateFile.ts';
+import { createStateWriter } from '../state/stateWriter.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'quarn-bench-state-'));
 const now = new Date().toISOString();
@@ -102,7 +102,7 @@ report('state_load_vs_json_parse_20k', loadMs / parseMs);
   report('state_load_worst_journal_vs_json_parse_20k', worstMs / parseMs);
 }
 
-const child = fileURLToPath(new URL('./stateMemoryChild.ts', import.meta.url));
+const child = fileURLToPath(new URL('../state/fixtures/stateMemoryChild.ts', import.meta.url));
 const peak = (mode: string): number => {
   const result = spawnSync(process.execPath, ['--import', 'tsx', child, mode, large, root], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(result.stderr);

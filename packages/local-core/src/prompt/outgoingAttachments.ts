@@ -9,10 +9,10 @@ import {
   asciiLower,
   cutRanges,
   findBlocks,
-} from '../prompt/outputTags.ts';
-import { readJailedRegularFile } from './jailedFileRead.ts';
-import { assertCanonicalPathInJail } from './pathJail.ts';
-import { sha256Hex } from './sha256Hex.ts';
+} from './outputTags.ts';
+import { readJailedRegularFile } from '../guards/jailedFileRead.ts';
+import { assertCanonicalPathInJail } from '../guards/pathJail.ts';
+import { sha256Hex } from '../guards/sha256Hex.ts';
 
 /** Most paths taken from one reply, and most files sent with it. */
 const MAX_OUTGOING_ATTACHMENTS = 10;

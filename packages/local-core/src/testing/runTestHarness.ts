@@ -7,8 +7,8 @@ import { dirname, join } from 'node:path';
 import type { StartLocalAgentRunInput } from '@quarn/shared';
 import { installFakeAgents, installQuickFakeAgents, type FakeTool } from '../../../../scripts/fake-agents/installFakeAgents.ts';
 import { OsAutostartManager } from '../autostart/OsAutostartManager.ts';
-import type { CoordinatorOptions } from '../coordinator/coordinatorOptions.ts';
-import { QuarnLocalCoordinator } from '../coordinator/QuarnLocalCoordinator.ts';
+import type { CoordinatorOptions } from '../state/coordinatorOptions.ts';
+import { QuarnLocalCoordinator } from '../QuarnLocalCoordinator.ts';
 
 export interface RunMachine {
   root: string;

@@ -1,11 +1,8 @@
 // Construction options of the coordinator and their defaults.
+// Concerns add the options only they read to `CoordinatorOptions` from their own folder (`declare module`).
 import { homedir } from 'node:os';
-import type { ProviderSettingsOverride } from '../agent/providerSettings.ts';
 import { join, resolve } from 'node:path';
-import { OsAutostartManager } from '../autostart/OsAutostartManager.ts';
-import type { DiscoveryOptions } from '../inventory/discoveryResult.ts';
-import type { HarnessInstallerSettingsOverride } from '../inventory/installerSettings.ts';
-import { defaultLaunchSpec, type LaunchSpec } from './launchSpec.ts';
+import { defaultLaunchSpec, type AutostartSwitch, type LaunchSpec } from './launchSpec.ts';
 import { PLAIN_SECRET_PROTECTION, type SecretProtection } from './secretProtection.ts';
 import type { StateWriterOptions } from './stateWriter.ts';
 
@@ -17,6 +14,14 @@ export const DEFAULT_APPROVAL_TIMEOUT_MS = 60_000;
 export const DEFAULT_AUTO_RETURN_FLUSH_MS = 1200;
 export const DEFAULT_APP_VERSION = '1.0.0';
 
+/** Where the coordinator's home is, the environment tools are found in, and the project folders discovery reads. */
+export interface DiscoveryOptions {
+  homeDir?: string;
+  env?: Record<string, string | undefined>;
+  /** Registered project folders, whose own `.mcp.json` files are read as well. */
+  projectFolders?: readonly string[];
+}
+
 export interface CoordinatorOptions {
   storageDir?: string;
   firewallScriptPath?: string;
@@ -25,7 +30,8 @@ export interface CoordinatorOptions {
   approvalTimeoutMs?: number;
   autoReturnFlushMs?: number;
   appVersion?: string;
-  autostartManager?: OsAutostartManager;
+  /** Start at login; the facade gives the operating system's own when none is passed. */
+  autostartManager?: AutostartSwitch;
   launchSpec?: LaunchSpec;
   defaultScanRoots?: string[];
   /** How secret fields are protected in state.json; the shell passes the OS keychain, the plain fallback otherwise. */
@@ -34,10 +40,6 @@ export interface CoordinatorOptions {
   env?: NodeJS.ProcessEnv;
   /** Clock in milliseconds since the epoch; injectable for tests. */
   clock?: () => number;
-  /** Vendor install-script addresses and the installer time limit; the published ones by default. */
-  harnessInstallers?: HarnessInstallerSettingsOverride;
-  /** Provider addresses and models of the built-in agent; the vendors' public APIs by default. */
-  embeddedProviderSettings?: ProviderSettingsOverride;
   /** The state store's file operations and journal sizes; the real file system and the built-in sizes by default. */
   stateStore?: StateWriterOptions;
 }
@@ -56,19 +58,26 @@ export interface ResolvedCoordinatorSettings {
   approvalTimeoutMs: number;
   autoReturnFlushMs: number;
   appVersion: string;
-  autostartManager: OsAutostartManager;
+  autostartManager: AutostartSwitch;
   launchSpec: LaunchSpec;
   /** Null means: the project registry's own default workspace roots of `paths.homeDir`. */
   defaultScanRoots: string[] | null;
   secretProtection: SecretProtection;
   env: NodeJS.ProcessEnv;
   clock: () => number;
-  embeddedProviderSettings: ProviderSettingsOverride | undefined;
   stateStore: StateWriterOptions;
 }
 
-export function resolveCoordinatorSettings(options: CoordinatorOptions): ResolvedCoordinatorSettings {
-  const homeDir = options.discoveryOptions?.homeDir ?? homedir();
+/** The home the coordinator reads: the discovery options' one, else the user's. */
+export function coordinatorHomeDir(options: CoordinatorOptions): string {
+  return options.discoveryOptions?.homeDir ?? homedir();
+}
+
+/** Construction options with the start-at-login switch chosen. */
+export type ContextOptions = CoordinatorOptions & { autostartManager: AutostartSwitch };
+
+export function resolveCoordinatorSettings(options: ContextOptions): ResolvedCoordinatorSettings {
+  const homeDir = coordinatorHomeDir(options);
   const storageDir = resolve(options.storageDir ?? join(homeDir, STORAGE_DIR_NAME));
   const trimmedVersion = options.appVersion?.trim();
   return {
@@ -83,13 +92,12 @@ export function resolveCoordinatorSettings(options: CoordinatorOptions): Resolve
     approvalTimeoutMs: options.approvalTimeoutMs ?? DEFAULT_APPROVAL_TIMEOUT_MS,
     autoReturnFlushMs: options.autoReturnFlushMs ?? DEFAULT_AUTO_RETURN_FLUSH_MS,
     appVersion: trimmedVersion ? trimmedVersion : DEFAULT_APP_VERSION,
-    autostartManager: options.autostartManager ?? new OsAutostartManager({ homeDir }),
+    autostartManager: options.autostartManager,
     launchSpec: options.launchSpec ?? defaultLaunchSpec(),
     defaultScanRoots: options.defaultScanRoots ? [...options.defaultScanRoots] : null,
     secretProtection: options.secretProtection ?? PLAIN_SECRET_PROTECTION,
     env: options.env ?? process.env,
     clock: options.clock ?? Date.now,
-    embeddedProviderSettings: options.embeddedProviderSettings,
     stateStore: { ...options.stateStore },
   };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PLAIN_SECRET_PROTECTION } from './secretProtection.ts';
 import { serialiseStateChunks } from './stateSerialisation.ts';
 import { normaliseStoredState } from './stateNormalisation.ts';
-import { sampleProject } from './coordinatorTestFixtures.ts';
+import { sampleProject } from '../testing/coordinatorTestFixtures.ts';
 import { createFreshCoordinatorState } from './coordinatorState.ts';
 
 const SHA = 'a'.repeat(64);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { DesktopRuntimeSnapshotSchema } from '@quarn/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCoordinatorContext, type CoordinatorContext } from './context.ts';
-import { createTempHome, sampleCertificate, sampleProject, sampleRun, type TempHome } from './coordinatorTestFixtures.ts';
+import { createTempHome, sampleCertificate, sampleProject, sampleRun, type TempHome } from '../testing/coordinatorTestFixtures.ts';
 import { createKeyedSecretProtection, type SecretProtection } from './secretProtection.ts';
 import { INTERRUPTED_QUEUED_RUN_MESSAGE, INTERRUPTED_RUN_MESSAGE } from './stateNormalisation.ts';
 

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalRunStatusSchema, type LocalAgentRun } from '@quarn/shared';
-import { createTempHome, sampleRun, type TempHome } from './coordinatorTestFixtures.ts';
-import { QuarnLocalCoordinator } from './QuarnLocalCoordinator.ts';
+import { createTempHome, sampleRun, type TempHome } from '../testing/coordinatorTestFixtures.ts';
+import { QuarnLocalCoordinator } from '../QuarnLocalCoordinator.ts';
 import { pickSnapshotRuns } from './snapshotRuns.ts';
 
 const atWork = (run: LocalAgentRun): boolean => ['queued', 'running', 'awaiting_tool_approval'].includes(run.status);

@@ -12,7 +12,6 @@ import type {
   PendingToolApproval,
   PendingToolChange,
 } from '@quarn/shared';
-import type { LocalDiscoveryResult } from '../inventory/discoveryResult.ts';
 import type { ResolvedCoordinatorSettings } from './coordinatorOptions.ts';
 import type { CoordinatorState } from './coordinatorState.ts';
 
@@ -38,7 +37,8 @@ export interface SnapshotSource {
   readonly state: CoordinatorState;
   readonly settings: Pick<ResolvedCoordinatorSettings, 'appVersion' | 'autostartManager' | 'env'>;
   readonly snapshotSections: SnapshotSectionProviders;
-  readonly discovery?: LocalDiscoveryResult;
+  /** The inventory's latest discovery pass; the snapshot only tells one pass from the next by identity. */
+  readonly discovery?: object;
   readonly availableModels: DiscoveredModel[];
   readRecentAuditEvents(limit?: number): AuditLogEntry[];
 }

@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNKNOWN_PROJECT_MESSAGE } from '../runs/runQueue.ts';
-import { CHAT_A, createRunMachine, type RunMachine } from '../runs/runTestHarness.ts';
-import { sampleRun } from './coordinatorTestFixtures.ts';
+import { CHAT_A, createRunMachine, type RunMachine } from '../testing/runTestHarness.ts';
+import { sampleRun } from '../testing/coordinatorTestFixtures.ts';
 
 const PROTOTYPE_NAMES = ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'];
 const PROJECT_GONE = 'Zugehöriges lokales Projekt wurde nicht gefunden.';

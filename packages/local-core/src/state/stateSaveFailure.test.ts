@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createRunMachine, type RunMachine } from '../runs/runTestHarness.ts';
+import { createRunMachine, type RunMachine } from '../testing/runTestHarness.ts';
 import { nodeStateStorage, type StateStorage } from './stateStorage.ts';
 
 let m: RunMachine | undefined;

@@ -5,12 +5,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { report } from '../../../../scripts/benchUtil.ts';
-import { QuarnLocalCoordinator } from '../coordinator/QuarnLocalCoordinator.ts';
-import { createTempHome, sampleProject, sampleRun } from '../coordinator/coordinatorTestFixtures.ts';
+import { QuarnLocalCoordinator } from '../QuarnLocalCoordinator.ts';
+import { createTempHome, sampleProject, sampleRun } from './coordinatorTestFixtures.ts';
 import { getAllowedMcpSpecsForPolicy } from '../inventory/projectRegistry.ts';
-import { mcpDefenceHostParts, reportToolCallResult, reviewRunToolList } from './mcpDefence.ts';
-import { decideToolCall, type ToolApprovalHost } from './toolApprovals.ts';
-import { scrubToolResult } from './toolResultScrub.ts';
+import { mcpDefenceHostParts, reportToolCallResult, reviewRunToolList } from '../firewall/mcpDefence.ts';
+import { decideToolCall, type ToolApprovalHost } from '../firewall/toolApprovals.ts';
+import { scrubToolResult } from '../firewall/toolResultScrub.ts';
 
 const CALLS = 5000;
 const WARM_UP = 500;

@@ -5,7 +5,7 @@ import type { DesktopRuntimeSnapshot, DiscoveredSkill, LocalProjectPolicy } from
 import type { SnapshotSectionProviders, SnapshotSource } from './snapshotSource.ts';
 import { resolveEmbeddedLlmConfig } from './embeddedLlmConfig.ts';
 import { copyRun, pickSnapshotRuns } from './snapshotRuns.ts';
-import { toPublicWebCertMetadata } from '../websession/webCertificates.ts';
+import { toPublicWebCertMetadata } from './publicWebCertificate.ts';
 
 export const SNAPSHOT_AUDIT_LIMIT = 20;
 

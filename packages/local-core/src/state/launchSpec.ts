@@ -1,4 +1,5 @@
-// The command that starts the application: used for start at login and handed to the coordinator.
+// The command that starts the application, and the switch that starts it at login: the coordinator is handed
+// both and reads the switch back for the snapshot.
 export interface LaunchSpec {
   executable: string;
   /** Absent counts as empty. */
@@ -10,4 +11,10 @@ export interface LaunchSpec {
 /** The running program with the process's own arguments after the first (the script, in a plain Node run). */
 export function defaultLaunchSpec(): LaunchSpec {
   return { executable: process.execPath, args: process.argv.slice(1) };
+}
+
+/** Start at login, as the operating system keeps it; the autostart folder gives one for each system. */
+export interface AutostartSwitch {
+  isEnabled(): boolean;
+  setEnabled(enabled: boolean, launch: LaunchSpec): void;
 }

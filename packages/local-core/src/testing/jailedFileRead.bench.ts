@@ -2,11 +2,11 @@
 // with a link out of the project (goal 0). Each loop runs for a fixed span of wall time and reads as
 // often as it can; the reads that got the inside file show that the race was really run.
 import { report } from '../../../../scripts/benchUtil.ts';
-import { startExchangeLoop } from './fixtures/renameExchangeLoop.ts';
-import { OUTSIDE_DIGEST, fileSwapScene, folderSwapScene, type SwapScene } from './fixtures/swapScenes.ts';
-import { readJailedRegularFile } from './jailedFileRead.ts';
-import { resolveSafeOutgoingRunAttachments } from './outgoingAttachments.ts';
-import { sha256Hex } from './sha256Hex.ts';
+import { startExchangeLoop } from '../guards/fixtures/renameExchangeLoop.ts';
+import { OUTSIDE_DIGEST, fileSwapScene, folderSwapScene, type SwapScene } from '../guards/fixtures/swapScenes.ts';
+import { readJailedRegularFile } from '../guards/jailedFileRead.ts';
+import { resolveSafeOutgoingRunAttachments } from '../prompt/outgoingAttachments.ts';
+import { sha256Hex } from '../guards/sha256Hex.ts';
 
 const SECONDS_PER_LOOP = 5;
 

@@ -21,7 +21,7 @@ beforeAll(async () => {
   childScript = join(workDir, 'saveLoopChild.mjs');
   // One bundle up front so each of the 200 children starts as plain Node in a few tens of milliseconds.
   await build({
-    entryPoints: [fileURLToPath(new URL('./saveLoopChild.ts', import.meta.url))],
+    entryPoints: [fileURLToPath(new URL('./fixtures/saveLoopChild.ts', import.meta.url))],
     bundle: true,
     platform: 'node',
     format: 'esm',

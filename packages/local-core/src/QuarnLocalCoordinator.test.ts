@@ -2,12 +2,12 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFile
 import { join } from 'node:path';
 import { DesktopRuntimeSnapshotSchema, type DesktopRuntimeSnapshot } from '@quarn/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTempHome, sampleCertificate, sampleProject, sampleRun, type TempHome } from './coordinatorTestFixtures.ts';
+import { createTempHome, sampleCertificate, sampleProject, sampleRun, type TempHome } from './testing/coordinatorTestFixtures.ts';
 import { QuarnLocalCoordinator } from './QuarnLocalCoordinator.ts';
-import { computeProjectLocalKey } from '../guards/projectKey.ts';
-import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
-import { createKeyedSecretProtection } from './secretProtection.ts';
-import { migrateCoordinatorState } from './stateMigration.ts';
+import { computeProjectLocalKey } from './guards/projectKey.ts';
+import type { McpServerSpec } from './inventory/mcpServerSpec.ts';
+import { createKeyedSecretProtection } from './state/secretProtection.ts';
+import { migrateCoordinatorState } from './inventory/policyMigration.ts';
 
 let temp: TempHome;
 const coordinators: QuarnLocalCoordinator[] = [];

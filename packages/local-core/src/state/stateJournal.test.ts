@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalAgentRun } from '@quarn/shared';
-import { sampleCertificate, sampleProject, sampleRun } from './coordinatorTestFixtures.ts';
+import { sampleCertificate, sampleProject, sampleRun } from '../testing/coordinatorTestFixtures.ts';
 import { createFreshCoordinatorState, type CoordinatorState } from './coordinatorState.ts';
 import { createKeyedSecretProtection, type SecretProtection } from './secretProtection.ts';
 import { journalPathOf, loadStateFile } from './stateFile.ts';

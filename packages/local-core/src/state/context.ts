@@ -1,20 +1,11 @@
 // The one shared handle of the coordinator: options, paths, the live state, and the save/audit/announce
 // primitives. Concern modules take it as their first argument and keep their runtime holders on it.
 import { mkdirSync } from 'node:fs';
-import type {
-  AuditLogEntry,
-  DesktopRuntimeSnapshot,
-  DiscoveredModel,
-  HarnessInstallProgress,
-  SecurityEventType,
-} from '@quarn/shared';
-import type { McpApprovalGateServer } from '../firewall/approvalGateServer.ts';
-import type { McpCallLog } from '../firewall/callLog/mcpCallLog.ts';
-import type { PendingApprovalEntry } from '../firewall/toolApprovals.ts';
+import type { AuditLogEntry, DesktopRuntimeSnapshot, DiscoveredModel, SecurityEventType } from '@quarn/shared';
 import { appendAuditEntry, buildAuditEntry, keepUnreadableAuditLogAside, readRecentAuditEntries, type AuditExtra } from './auditLog.ts';
 import {
   resolveCoordinatorSettings,
-  type CoordinatorOptions,
+  type ContextOptions,
   type CoordinatorPaths,
   type ResolvedCoordinatorSettings,
 } from './coordinatorOptions.ts';
@@ -24,8 +15,6 @@ import type { SnapshotSectionProviders } from './snapshotSource.ts';
 import { loadStateFile } from './stateFile.ts';
 import { createStateWriter, type StateWriter } from './stateWriter.ts';
 import { nodeStateStorage } from './stateStorage.ts';
-import type { LocalDiscoveryResult } from '../inventory/discoveryResult.ts';
-import type { HarnessInstallerSettings } from '../inventory/installerSettings.ts';
 
 export type SnapshotListener = (snapshot: DesktopRuntimeSnapshot) => void;
 export type { SnapshotSectionProviders } from './snapshotSource.ts';
@@ -72,29 +61,15 @@ export interface CoordinatorContext {
   emitChange(): void;
   onDispose(phase: DisposePhase, disposer: Disposer): void;
 
-  // Runtime holders of other concerns are added below as optional fields, each owned by its module.
-
-  /** Latest discovery pass, replaced whole by each new pass (inventory). */
-  discovery?: LocalDiscoveryResult;
-  /** Vendor install-script addresses and the installer time limit (inventory). */
-  harnessInstallers?: HarnessInstallerSettings;
-  /** Installations under way, in the order they started, with their output so far (inventory). */
-  installsInProgress?: Set<HarnessInstallProgress>;
-  /** The model refresh started last, settled when it ends (inventory). */
-  modelRefresh?: Promise<void>;
-  /** Held MCP tool calls by approval id, in the order they began to wait; memory only (firewall). */
-  pendingApprovals?: Map<string, PendingApprovalEntry>;
-  /** The loopback approval gate; created at construction, started by the first run that needs it (firewall). */
-  gateServer?: McpApprovalGateServer;
-  /** The bounded log of MCP tool calls, loaded at construction (firewall). */
-  mcpCallLog?: McpCallLog;
+  // Each concern keeps its runtime holders on the handle as optional fields that it declares itself, from its
+  // own folder, by adding them to this interface (`declare module`): the handle knows no concern's types.
 }
 
 /**
  * Resolves the options, creates the storage folder and loads the state (construction steps 1 to 4).
  * Anything unusual found while loading (a damaged file kept aside, a secret that would not open) is audited.
  */
-export function createCoordinatorContext(options: CoordinatorOptions = {}): CoordinatorContext {
+export function createCoordinatorContext(options: ContextOptions): CoordinatorContext {
   const settings = resolveCoordinatorSettings(options);
   const { paths } = settings;
   mkdirSync(paths.storageDir, { recursive: true, mode: 0o700 });

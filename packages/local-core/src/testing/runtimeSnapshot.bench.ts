@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { report, timeBest } from '../../../../scripts/benchUtil.ts';
 import { OsAutostartManager } from '../autostart/OsAutostartManager.ts';
-import { buildAuditEntry } from './auditLog.ts';
-import { createCoordinatorContext } from './context.ts';
+import { buildAuditEntry } from '../state/auditLog.ts';
+import { createCoordinatorContext } from '../state/context.ts';
 import { sampleProject, sampleRun } from './coordinatorTestFixtures.ts';
-import { QuarnLocalCoordinator } from './QuarnLocalCoordinator.ts';
+import { QuarnLocalCoordinator } from '../QuarnLocalCoordinator.ts';
 import { benchState } from './stateBenchData.ts';
 
 function contextWithAuditLines(lines: number): { snapshot: () => void; cleanup: () => void } {

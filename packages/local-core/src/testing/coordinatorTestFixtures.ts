@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LocalAgentRun, LocalProjectPolicy } from '@quarn/shared';
 import { OsAutostartManager } from '../autostart/OsAutostartManager.ts';
-import type { CoordinatorOptions } from './coordinatorOptions.ts';
-import type { StoredWebCertificate } from './coordinatorState.ts';
+import type { ContextOptions, CoordinatorOptions } from '../state/coordinatorOptions.ts';
+import type { StoredWebCertificate } from '../state/coordinatorState.ts';
 
 export function sampleProject(extra: Partial<LocalProjectPolicy> = {}): LocalProjectPolicy {
   return {
@@ -69,7 +69,7 @@ export interface TempHome {
   home: string;
   storageDir: string;
   /** Options that keep the coordinator inside the temporary home, with an empty environment. */
-  options(extra?: CoordinatorOptions): CoordinatorOptions;
+  options(extra?: CoordinatorOptions): ContextOptions;
   cleanup(): void;
 }
 
