@@ -12,6 +12,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const temps: string[] = [];
+// A start on a busy machine (Chromium, the coordinator's discovery) can take long; a wait gives up only then.
+const START_LIMIT_MS = 120_000;
 afterEach(() => {
   for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -44,7 +46,7 @@ function runStart(appUrl: string): Promise<{ code: number | null; stdout: string
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 55_000);
+    const timer = setTimeout(() => child.kill('SIGKILL'), START_LIMIT_MS);
     child.on('close', (code) => {
       clearTimeout(timer);
       resolve({ code, stdout, stderr, home });
@@ -68,7 +70,7 @@ describe('npm start in smoke mode', () => {
     expect(String(result.url)).toMatch(/offline-shell\.html$/);
     expect(result.harnessesCount).toBe(4);
     expect(fs.existsSync(path.join(run.home, 'shots', 'desktop-smoke.png'))).toBe(true);
-  }, 60_000);
+  }, START_LIMIT_MS + 5000);
 
   it('with a local server down starts the development front end and shows it', async () => {
     const url = `http://127.0.0.1:${await freePort('127.0.0.1')}`;
@@ -79,37 +81,114 @@ describe('npm start in smoke mode', () => {
     // The front end the shell started is gone with it.
     const { checkUrlReachable } = await import('../src/main/checkUrlReachable.ts');
     await expect.poll(() => checkUrlReachable(url), { timeout: 5000 }).toBe(false);
-  }, 60_000);
+  }, START_LIMIT_MS + 5000);
 });
 
-describe('npm start without a display', () => {
-  it('says where the headless window can be seen and saves a picture of it', async () => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-npm-start-'));
-    temps.push(home);
-    const shots = path.join(home, 'shots');
-    const appUrl = `http://127.0.0.2:${await freePort('127.0.0.2')}`;
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts/start.ts')], {
-      cwd: ROOT,
-      env: { PATH: process.env.PATH ?? '', HOME: home, QUARN_DESKTOP_SCREENSHOT_DIR: shots, QUARN_DESKTOP_HOST: 'chromium', QUARN_APP_URL: appUrl },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stderr = '';
-    const announced = new Promise<void>((resolve) => {
-      child.stderr.on('data', (chunk: Buffer) => {
-        stderr += chunk.toString('utf8');
-        if (stderr.includes('Beenden mit Strg+C')) resolve();
-      });
-    });
-    const ended = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 55_000);
-    try {
-      await Promise.race([announced, ended]);
-      expect(stderr).toContain(`Ansicht gespeichert unter ${path.join(shots, 'desktop-start.png')}`);
-      expect(fs.statSync(path.join(shots, 'desktop-start.png')).size).toBeGreaterThan(1000);
-    } finally {
+/** A development run as `npm start` starts it, headless (no DISPLAY), with its output read as it comes. */
+function startHeadless(home: string, storageDir: string, extraEnv: Record<string, string> = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts/start.ts')], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: home,
+      QUARN_DESKTOP_SCREENSHOT_DIR: path.join(home, 'shots'),
+      QUARN_DESKTOP_HOST: 'chromium',
+      QUARN_DESKTOP_STORAGE_DIR: storageDir,
+      ...extraEnv,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  const waiters: { text: string; resolve: () => void }[] = [];
+  child.stderr.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString('utf8');
+    for (const waiter of waiters.filter((w) => stderr.includes(w.text))) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  });
+  child.stdout.resume();
+  const ended = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+  const timer = setTimeout(() => child.kill('SIGKILL'), START_LIMIT_MS);
+  void ended.then(() => clearTimeout(timer));
+  return {
+    child,
+    ended,
+    stderr: () => stderr,
+    /** Settles when the text has been printed or the process has ended, whichever comes first. */
+    printed: (text: string): Promise<void> =>
+      Promise.race([new Promise<void>((resolve) => (stderr.includes(text) ? resolve() : waiters.push({ text, resolve }))), ended.then(() => undefined)]),
+    async stop(): Promise<void> {
       child.kill('SIGTERM');
       await ended;
-      clearTimeout(timer);
+    },
+  };
+}
+
+function tempHome(): string {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-npm-start-'));
+  temps.push(home);
+  return home;
+}
+
+const HEADLESS_READY = 'Beenden mit Strg+C';
+
+describe('npm start without a display', () => {
+  it('names its own storage folder, says where the headless window can be seen and saves a picture of it', async () => {
+    const home = tempHome();
+    const storage = path.join(home, 'dev-state');
+    const run = startHeadless(home, storage, { QUARN_APP_URL: `http://127.0.0.2:${await freePort('127.0.0.2')}` });
+    try {
+      await run.printed(HEADLESS_READY);
+      expect(run.stderr()).toContain(`Speicherordner ${storage} `);
+      expect(run.stderr()).toContain(`Ansicht gespeichert unter ${path.join(home, 'shots', 'desktop-start.png')}`);
+      expect(fs.statSync(path.join(home, 'shots', 'desktop-start.png')).size).toBeGreaterThan(1000);
+      // The owner's folder is left alone.
+      expect(fs.existsSync(path.join(home, '.quarn-desktop'))).toBe(false);
+    } finally {
+      await run.stop();
     }
-  }, 60_000);
+  }, START_LIMIT_MS + 5000);
+
+  it('a second start with the same storage folder brings the first window forward and says so; a smoke run there does not open it', async () => {
+    const home = tempHome();
+    const storage = path.join(home, 'dev-state');
+    const appUrl = `http://127.0.0.2:${await freePort('127.0.0.2')}`;
+    const first = startHeadless(home, storage, { QUARN_APP_URL: appUrl });
+    try {
+      await first.printed(HEADLESS_READY);
+      expect(first.stderr()).toContain(HEADLESS_READY);
+
+      const second = startHeadless(home, storage, { QUARN_APP_URL: appUrl });
+      expect(await second.ended).toBe(0);
+      const lines = second.stderr().trim().split('\n');
+      expect(lines.at(-1)).toBe(`Quarn Desktop läuft bereits mit dem Speicherordner ${storage}; sein Fenster wurde nach vorn geholt.`);
+      await first.printed('hat das Fenster nach vorn geholt');
+      expect(first.stderr()).toContain('ein weiterer Start mit diesem Speicherordner hat das Fenster nach vorn geholt.');
+
+      // Smoke mode has no window to bring forward, and the folder's own lock keeps it out all the same.
+      const smoke = startHeadless(home, storage, { QUARN_APP_URL: appUrl, QUARN_DESKTOP_SMOKE_TEST: '1' });
+      expect(await smoke.ended).toBe(1);
+      expect(smoke.stderr()).toContain(
+        `QUARN_DESKTOP_SMOKE_FAIL:Der Speicherordner ${storage} wird bereits von Prozess ${String(first.child.pid)} benutzt`,
+      );
+    } finally {
+      await first.stop();
+    }
+  }, 3 * START_LIMIT_MS);
+
+  it('two starts with different storage folders run side by side (one per folder, not one per user)', async () => {
+    const appUrl = `http://127.0.0.2:${await freePort('127.0.0.2')}`;
+    const homes = [tempHome(), tempHome()];
+    const runs = homes.map((home) => startHeadless(home, path.join(home, 'dev-state'), { QUARN_APP_URL: appUrl }));
+    try {
+      await Promise.all(runs.map((run) => run.printed(HEADLESS_READY)));
+      for (const run of runs) {
+        expect(run.stderr()).toContain(HEADLESS_READY);
+        expect(run.stderr()).not.toContain('läuft bereits');
+      }
+    } finally {
+      await Promise.all(runs.map((run) => run.stop()));
+    }
+  }, START_LIMIT_MS + 5000);
 });

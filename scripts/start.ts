@@ -40,7 +40,9 @@ if (binary) {
   }
   console.error(`Quarn Desktop: starte mit Electron (${binary}).`);
   // Chromium refuses to run as root with its sandbox; a root development run has to go without.
-  const electronArgs = process.getuid?.() === 0 ? [root, '--no-sandbox'] : [root];
+  // Arguments after `npm start --` (such as --storage-dir=) reach the main process.
+  const passed = process.argv.slice(2);
+  const electronArgs = process.getuid?.() === 0 ? [root, '--no-sandbox', ...passed] : [root, ...passed];
   // Electron has no headless mode: on a Linux machine without a display, lend it a virtual one.
   const needsVirtualDisplay = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && hasCommand('xvfb-run');
   const [command, args] = needsVirtualDisplay ? ['xvfb-run', ['-a', binary, ...electronArgs]] : [binary, electronArgs];

@@ -11,6 +11,8 @@
 //   FAKE_EXIT=<n>           exit with code n (with FAKE_SILENT: print nothing on stdout)
 //   FAKE_STDERR=<text>      print text (\n allowed) on standard error
 //   FAKE_SILENT             print nothing on standard output
+//   FAKE_STDOUT=<text>      print only text (\n allowed) on standard output, no tags, then exit
+//   FAKE_SIGNAL=<name>      end by that signal (SIGTERM, SIGKILL, …) once the output is written
 //   FAKE_FILE=<path>        name a file to send with the reply
 //   FAKE_REPLY=<text>       the reply text (up to the end of the line or the next directive)
 //   FAKE_REPLY_B64=<base64> the reply text, base64-encoded (so it need not stand in the prompt)
@@ -134,6 +136,12 @@ async function main() {
   writeStderrDirective(prompt);
   const exitCode = await obeyTimingDirectives(prompt);
 
+  const plain = directive(prompt, 'FAKE_STDOUT');
+  if (plain !== undefined) {
+    process.stdout.write(plain.replace(/\\n/g, '\n') + '\n', () => endBySignalOr(prompt, exitCode));
+    return;
+  }
+
   const block = directive(prompt, 'FAKE_BLOCK');
   if (block !== undefined) {
     process.stdout.write(`[QUARN_SECURITY_BLOCK]: ${block}\n`);
@@ -164,7 +172,14 @@ async function main() {
   process.stdout.write(`<quarn_reply>${reply}</quarn_reply>\n`);
   const file = directive(prompt, 'FAKE_FILE');
   if (file) process.stdout.write(`<quarn_attachments>\n${file}\n</quarn_attachments>\n`);
-  process.exitCode = exitCode;
+  process.stdout.write('', () => endBySignalOr(prompt, exitCode));
+}
+
+/** FAKE_SIGNAL, else the exit code. */
+function endBySignalOr(prompt, exitCode) {
+  const signal = directive(prompt, 'FAKE_SIGNAL');
+  if (signal) process.kill(process.pid, signal);
+  else process.exitCode = exitCode;
 }
 
 function emit(event) {

@@ -4,19 +4,21 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import electronUpdater from 'electron-updater';
-import type { AppAdapter } from 'electron-updater/out/AppAdapter.js';
-import type { DownloadExecutorResult, DownloadUpdateOptions } from 'electron-updater/out/AppUpdater.js';
-import type { InstallOptions } from 'electron-updater/out/BaseUpdater.js';
 import type { BaseUpdater, ResolvedUpdateFileInfo } from 'electron-updater';
+import {
+  hostUpdaterOutsideElectron,
+  loadUpdaterRuntime,
+  pickInstallerFile,
+  type DownloadExecutorResult,
+  type DownloadUpdateOptions,
+  type InstallOptions,
+  type UpdaterAppAdapter,
+} from './electronUpdaterInternals.ts';
 import { fromElectronUpdater, type UpdateFramework } from './updateFramework.ts';
 
-// builder-util-runtime is electron-updater's own runtime; load the very copy it uses.
-const requireFromUpdater = createRequire(createRequire(import.meta.url).resolve('electron-updater'));
-const runtime = requireFromUpdater('builder-util-runtime') as typeof import('builder-util-runtime');
-const { findFile } = requireFromUpdater('./providers/Provider') as typeof import('electron-updater/out/providers/Provider.js');
+const runtime = loadUpdaterRuntime();
 
 type DownloadOptions = import('builder-util-runtime').DownloadOptions;
 type RequestOptions = http.RequestOptions;
@@ -91,7 +93,7 @@ export function createNodeUpdateFramework(options: NodeUpdateFrameworkOptions): 
   const runQuitHandlers = (exitCode: number): void => {
     for (const handler of quitHandlers.splice(0)) handler(exitCode);
   };
-  const app: AppAdapter = {
+  const app: UpdaterAppAdapter = {
     version: options.appVersion,
     name: options.appName ?? 'Quarn',
     isPackaged: options.isPackaged,
@@ -114,15 +116,12 @@ export function createNodeUpdateFramework(options: NodeUpdateFrameworkOptions): 
   class NodeHostedUpdater extends electronUpdater.BaseUpdater {
     constructor() {
       super(null, app);
-      const internals = this as unknown as { httpExecutor: unknown; _testOnlyOptions: unknown };
-      internals.httpExecutor = executor;
-      // The framework picks its manifest name by platform; only this switch lets another one be chosen.
-      if (platform !== process.platform) internals._testOnlyOptions = { platform, isUseDifferentialDownload: false };
+      hostUpdaterOutsideElectron(this, executor, platform);
     }
 
     protected doDownloadUpdate(downloadUpdateOptions: DownloadUpdateOptions): Promise<DownloadExecutorResult> {
       const { provider, info } = downloadUpdateOptions.updateInfoAndProvider;
-      const fileInfo: ResolvedUpdateFileInfo | null | undefined = findFile(provider.resolveFiles(info), extension);
+      const fileInfo: ResolvedUpdateFileInfo | null = pickInstallerFile(provider.resolveFiles(info), extension);
       if (fileInfo == null) return Promise.reject(new Error(`Keine .${extension}-Datei im Update-Manifest.`));
       return this.executeDownload({
         fileExtension: extension,

@@ -64,14 +64,15 @@ function setUp(options: { isPackaged?: boolean; activeServerUrl?: string } = {})
 beforeEach(() => setUp());
 
 describe('bridge contract', () => {
-  it('names the 36 operations, and opens exactly the window, server, clipboard and status ones to the offline page', () => {
+  it('names the 44 operations, and opens exactly the window, server, clipboard and status ones to the offline page', () => {
     // The names the service's page calls: fixed, whatever order the contract keeps them in.
     expect([...BRIDGE_OPERATION_NAMES].sort()).toEqual(
       [
-        'getSnapshot', 'rescanSystem', 'refreshModels', 'installHarnessCli', 'setGlobalDefaults', 'addProjectFolder',
-        'updateProjectPolicy', 'setAutostart', 'setEmbeddedApiKey', 'startLocalRun', 'resumeLocalRun', 'updateRunDraft',
+        'getSnapshot', 'loadOlderRuns', 'rescanSystem', 'refreshModels', 'installHarnessCli', 'setGlobalDefaults', 'addProjectFolder',
+        'updateProjectPolicy', 'removeProject', 'readAuditLog', 'setAutostart', 'setEmbeddedApiKey', 'startLocalRun', 'resumeLocalRun', 'updateRunDraft',
         'readRunDraftAttachments', 'removeRunDraftAttachment', 'markRunSent', 'discardRun', 'resetChatSession',
         'setContactAutoSend', 'setChannelAutoDelegate', 'resolveToolApproval', 'issueWebCertificate', 'revokeWebCertificate',
+        'resolveToolApprovalForProject', 'acceptToolChange', 'listRememberedToolDecisions', 'revokeRememberedToolDecision', 'readMcpCallLog',
         'buildEncryptedDesktopSyncPackets', 'consumeEncryptedWebEnvelope',
         'minimizeWindow', 'toggleMaximizeWindow', 'closeWindow', 'isWindowMaximized', 'focusWindow', 'getServerUrl',
         'setServerUrl', 'openExternalAuthUrl', 'copyToClipboard',
@@ -96,6 +97,10 @@ describe('argument validation happens before anything is done', () => {
     ['updateProjectPolicy', [{ localKey: 'a/b:cdef' }]],
     ['updateProjectPolicy', [{ localKey: 'proj_key-1', allowWrite: 'yes' }]],
     ['updateProjectPolicy', [null]],
+    ['removeProject', ['../etc']],
+    ['removeProject', []],
+    ['readAuditLog', [{ limit: 0 }]],
+    ['readAuditLog', [{ event: 'everything' }]],
     ['startLocalRun', [{ ...goodRun, prompt: '   ' }]],
     ['startLocalRun', [{ ...goodRun, messageId: 'not-a-uuid' }]],
     ['startLocalRun', [{ ...goodRun, prompt: 'p'.repeat(32001) }]],
@@ -126,6 +131,16 @@ describe('argument validation happens before anything is done', () => {
     expect(coordinator.calls).toEqual([{ operation: 'startLocalRun', args: [{ ...goodRun, prompt: 'Hallo', outputMode: 'review_output' }] }]);
   });
 
+  it.each([
+    ['a remembered decision that is a flag', 'resolveToolApprovalForProject', ['ap-1', true]],
+    ['an accepted change without its digest', 'acceptToolChange', [{ localKey: 'proj_alpha', serverName: 'notes', toolName: 'x' }]],
+    ['a call log filter with an unknown decision', 'readMcpCallLog', [{ decision: 'maybe' }]],
+    ['a revocation naming a project by a path', 'revokeRememberedToolDecision', [{ localKey: '../etc', serverName: 'notes', toolName: 'x' }]],
+  ])('refuses %s before the coordinator sees it', async (_label, operation, args) => {
+    await expect(dispatch(operation, top, args)).rejects.toThrow();
+    expect(coordinator.calls).toEqual([]);
+  });
+
   it('issues a certificate with the defaults when called without an argument', async () => {
     await dispatch('issueWebCertificate', top, []);
     await dispatch('issueWebCertificate', top, [null]);
@@ -145,6 +160,10 @@ describe('argument validation happens before anything is done', () => {
     ['resumeLocalRun', [42], ['42']],
     ['updateRunDraft', [UUID_A, undefined], [UUID_A, '']],
     ['resolveToolApproval', ['ap-1', {}], ['ap-1', true]],
+    ['resolveToolApprovalForProject', ['ap-1', 'deny'], ['ap-1', 'deny']],
+    ['readMcpCallLog', [], [{}]],
+    ['readMcpCallLog', [{ serverName: 'notes', decision: 'denied', evil: 1 }], [{ serverName: 'notes', decision: 'denied' }]],
+    ['revokeRememberedToolDecision', [{ localKey: 'proj_alpha', serverName: 'notes', toolName: 'send_mail' }], [{ localKey: 'proj_alpha', serverName: 'notes', toolName: 'send_mail' }]],
     ['rescanSystem', ['ignored'], [['/home/u/Documents']]],
     ['registerProjectFolder', [], []],
   ] as [string, unknown[], unknown[]][])('%s %j reaches the coordinator as %j', async (operation, args, expected) => {

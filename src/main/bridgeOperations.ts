@@ -32,6 +32,7 @@ export function serverUrlTarget(state: ShellState): string {
 export function createBridgeImplementations(state: ShellState): BridgeImplementations {
   return {
     getSnapshot: () => coordinatorOf(state).getSnapshot(),
+    loadOlderRuns: (beforeRunId, beforeCreatedAt) => operationOf(state, 'loadOlderRuns')(beforeRunId, beforeCreatedAt),
     rescanSystem: () => operationOf(state, 'rescanSystem')([...state.defaultScanRoots]),
     refreshModels: () => operationOf(state, 'refreshAvailableModels')(),
     installHarnessCli: (harnessId) => operationOf(state, 'installHarnessCli')(harnessId),
@@ -47,6 +48,8 @@ export function createBridgeImplementations(state: ShellState): BridgeImplementa
       return operationOf(state, 'registerProjectFolder')(chosen, category);
     },
     updateProjectPolicy: (input) => operationOf(state, 'updateProjectPolicy')(input),
+    removeProject: (localKey) => operationOf(state, 'removeProject')(localKey),
+    readAuditLog: (query) => operationOf(state, 'readAuditLog')(query),
     setAutostart: (enabled) => operationOf(state, 'setAutostart')(enabled),
     setEmbeddedApiKey: (provider, apiKey) => operationOf(state, 'setEmbeddedApiKey')(provider, apiKey),
     startLocalRun: (input) => operationOf(state, 'startLocalRun')(input),
@@ -63,6 +66,11 @@ export function createBridgeImplementations(state: ShellState): BridgeImplementa
       return enabledAt === undefined ? call(connectionId, enabled) : call(connectionId, enabled, enabledAt);
     },
     resolveToolApproval: (approvalId, allowOnce) => operationOf(state, 'resolveToolApproval')(approvalId, allowOnce),
+    resolveToolApprovalForProject: (approvalId, decision) => operationOf(state, 'resolveToolApprovalForProject')(approvalId, decision),
+    acceptToolChange: (input) => operationOf(state, 'acceptToolChange')(input),
+    listRememberedToolDecisions: (localKey) => operationOf(state, 'listRememberedToolDecisions')(localKey),
+    revokeRememberedToolDecision: (input) => operationOf(state, 'revokeRememberedToolDecision')(input),
+    readMcpCallLog: (filter) => operationOf(state, 'readMcpCallLog')(filter),
     issueWebCertificate: (input) => operationOf(state, 'issueWebCertificate')(input),
     revokeWebCertificate: (certId) => operationOf(state, 'revokeWebCertificate')(certId),
     buildEncryptedDesktopSyncPackets: () => operationOf(state, 'buildEncryptedDesktopSyncPackets')(),

@@ -7,12 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OsAutostartManager } from '@quarn/local-core/autostart/OsAutostartManager';
-import { QuarnLocalCoordinator } from '@quarn/local-core/coordinator/QuarnLocalCoordinator';
-import { createKeyedSecretProtection } from '@quarn/local-core/coordinator/secretProtection';
+import { QuarnLocalCoordinator } from '@quarn/local-core/QuarnLocalCoordinator';
+import { createKeyedSecretProtection } from '@quarn/local-core/state/secretProtection';
 import { RUN_NOT_FOUND_MESSAGE } from '@quarn/local-core/runs/runResume';
 import { UNKNOWN_PROJECT_MESSAGE } from '@quarn/local-core/runs/runQueue';
 import { openCertificateToken, openStatePacket, sealWebEnvelope } from '@quarn/local-core/websession/testWebSession';
-import type { EncryptedDesktopStatePacket, WebSessionCertificateMetadata } from '@quarn/shared';
+import { sampleRun } from '@quarn/local-core/testing/coordinatorTestFixtures';
+import type { EncryptedDesktopStatePacket, OlderRunsPage, WebSessionCertificateMetadata } from '@quarn/shared';
 import { BRIDGE_OPERATION_NAMES } from '../page-bridge/bridgeContract.ts';
 import { createBridgeDispatcher } from './bridgeDispatcher.ts';
 import { createBridgeImplementations } from './bridgeOperations.ts';
@@ -110,9 +111,33 @@ describe('bridge operations on the real coordinator', () => {
     expect(JSON.stringify(configured)).not.toContain('sk-test-0123456789');
   });
 
+  it('pages through the runs that the snapshot leaves out, for the hosted page only', async () => {
+    const runs = Array.from({ length: 130 }, (_, i) => sampleRun({ createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, 130 - i)).toISOString() }));
+    coordinator.ctx.state.runs = runs;
+    const snapshot = coordinator.getSnapshot();
+    expect(snapshot.runs.map((run) => run.id)).toEqual(runs.slice(0, 50).map((run) => run.id));
+    expect(snapshot.olderRunsCount).toBe(80);
+    const seen: string[] = [];
+    let last = snapshot.runs.at(-1);
+    for (let page = 0; last; page += 1) {
+      const next = (await dispatch('loadOlderRuns', top, [last.id, last.createdAt])) as OlderRunsPage;
+      seen.push(...next.runs.map((run) => run.id));
+      expect(next.olderRunsCount).toBe(80 - seen.length);
+      last = next.olderRunsCount > 0 ? next.runs.at(-1) : undefined;
+      expect(page).toBeLessThan(3);
+    }
+    expect(seen).toEqual(runs.slice(50).map((run) => run.id));
+    // The page's cursor run was discarded meanwhile: the next page starts after its time all the same.
+    const gone = runs[99]!;
+    coordinator.ctx.state.runs = runs.filter((run) => run !== gone);
+    const after = (await dispatch('loadOlderRuns', top, [gone.id, gone.createdAt])) as OlderRunsPage;
+    expect(after.runs[0]?.id).toBe(runs[100]!.id);
+    await expect(dispatch('loadOlderRuns', { isTopFrame: false, url: top.url }, [last, ''])).rejects.toThrow();
+  });
+
   it('reaches a real operation for every coordinator call of the contract', async () => {
     const coordinatorOperations = BRIDGE_OPERATION_NAMES.slice(0, BRIDGE_OPERATION_NAMES.indexOf('minimizeWindow'));
-    expect(coordinatorOperations).toHaveLength(24);
+    expect(coordinatorOperations).toHaveLength(32);
     // Installing a CLI would fetch a vendor script; the compiler already holds that name to the coordinator.
     for (const name of coordinatorOperations.filter((candidate) => candidate !== 'installHarnessCli')) {
       const outcome = await dispatch(name, top, []).then(

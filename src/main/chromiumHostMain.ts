@@ -2,7 +2,7 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { QuarnLocalCoordinator } from '@quarn/local-core/coordinator/QuarnLocalCoordinator';
+import { QuarnLocalCoordinator } from '@quarn/local-core/QuarnLocalCoordinator';
 import { QuarnAutoUpdater } from '../autoUpdater/quarnAutoUpdater.ts';
 import { readSourceTreeVersion } from './appVersion.ts';
 import { ChromiumHostShell } from './shell/chromiumHostShell.ts';

@@ -19,8 +19,13 @@ export interface DesktopPaths {
   readonly OFFLINE_HTML_PATH: string;
 }
 
+/** The installed application's files in the owner's home folder. */
 export function resolveDesktopPaths(homeDir: string = os.homedir()): DesktopPaths {
-  const CONFIG_DIR = path.join(homeDir, '.quarn-desktop');
+  return desktopPathsIn(path.join(homeDir, '.quarn-desktop'));
+}
+
+/** The shell's files inside a storage folder (the coordinator keeps its state there too). */
+export function desktopPathsIn(CONFIG_DIR: string): DesktopPaths {
   return {
     CONFIG_DIR,
     DESKTOP_CONFIG_PATH: path.join(CONFIG_DIR, 'desktop-config.json'),

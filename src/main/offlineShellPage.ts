@@ -88,9 +88,9 @@ export function buildOfflineShellHtml(currentUrl: string, errorHint?: string | n
 <header class="titlebar">
 <span class="brand">Quarn Desktop</span>
 <div class="controls">
-<button id="btn-minimize" type="button" title="Minimieren">\u2212</button>
-<button id="btn-maximize" type="button" title="Maximieren">\u25A1</button>
-<button id="btn-close" class="close" type="button" title="Schließen">\u2715</button>
+<button id="btn-minimize" type="button" title="Minimieren" aria-label="Minimieren">\u2212</button>
+<button id="btn-maximize" type="button" title="Maximieren" aria-label="Maximieren">\u25A1</button>
+<button id="btn-close" class="close" type="button" title="Schließen" aria-label="Schließen">\u2715</button>
 </div>
 </header>
 <main>

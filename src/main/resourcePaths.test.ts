@@ -36,12 +36,12 @@ describe('resource paths', () => {
     expect(resolveWindowIconPath({ mainDir: path.join(bare, 'main'), resourcesPath: null })).toBeNull();
   });
 
-  it('scans Documents, and in a development run the folder holding the checkout', () => {
+  it('scans Documents in the installed application and no folder of the owner in a development run', () => {
     const root = tree(['home/Documents/', 'work/repo/src/main/']);
     const home = path.join(root, 'home');
-    const mainDir = path.join(root, 'work/repo/src/main');
-    expect(resolveDefaultScanRoots({ homeDir: home, isPackaged: true, mainDir })).toEqual([path.join(home, 'Documents')]);
-    expect(resolveDefaultScanRoots({ homeDir: home, isPackaged: false, mainDir })).toEqual([path.join(home, 'Documents'), path.join(root, 'work')]);
-    expect(resolveDefaultScanRoots({ homeDir: path.join(root, 'nohome'), isPackaged: true, mainDir })).toEqual([]);
+    expect(resolveDefaultScanRoots({ homeDir: home, isPackaged: true })).toEqual([path.join(home, 'Documents')]);
+    // A development run scans neither the owner's documents nor the folder beside the checkout.
+    expect(resolveDefaultScanRoots({ homeDir: home, isPackaged: false })).toEqual([]);
+    expect(resolveDefaultScanRoots({ homeDir: path.join(root, 'nohome'), isPackaged: true })).toEqual([]);
   });
 });

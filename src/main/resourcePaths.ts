@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { FIREWALL_RELAY_FILE_NAME } from '@quarn/local-core/coordinator/coordinatorOptions';
+import { FIREWALL_RELAY_FILE_NAME } from '@quarn/local-core/state/coordinatorOptions';
 
 export interface ResourceLocations {
   /** The folder of the running main script. */
@@ -53,16 +53,15 @@ export function repositoryRoot(mainDir: string): string {
   return path.resolve(mainDir, '../..');
 }
 
-export function resolveDefaultScanRoots(options: { homeDir: string; isPackaged: boolean; mainDir: string }): string[] {
-  const roots = new Set<string>();
+/**
+ * The installed application scans the owner's documents. A development run scans none of the owner's
+ * folders (not even the one holding the checkout, where other checkouts sit): its projects come from its
+ * own storage folder.
+ */
+export function resolveDefaultScanRoots(options: { homeDir: string; isPackaged: boolean }): string[] {
+  if (!options.isPackaged) return [];
   const documents = path.join(options.homeDir, 'Documents');
-  if (isDirectory(documents)) roots.add(documents);
-  if (!options.isPackaged) {
-    // The folder that holds this checkout, where a developer's other projects usually sit.
-    const workspace = path.dirname(repositoryRoot(options.mainDir));
-    if (isDirectory(workspace) && workspace !== path.parse(workspace).root) roots.add(workspace);
-  }
-  return [...roots];
+  return isDirectory(documents) ? [documents] : [];
 }
 
 function isDirectory(candidate: string): boolean {

@@ -4,6 +4,9 @@
 // not compile instead of failing on the page.
 
 import type {
+  AuditLogPage,
+  AuditLogQuery,
+  AcceptToolChangeInput,
   DesktopRuntimeSnapshot,
   DesktopUpdateState,
   EncryptedDesktopStatePacket,
@@ -11,6 +14,12 @@ import type {
   HarnessKind,
   IssueWebSessionCertificateInput,
   LocalAgentRun,
+  OlderRunsPage,
+  McpCallLogEntry,
+  McpCallLogFilter,
+  RememberedToolDecision,
+  RememberedToolDecisionValue,
+  RevokeRememberedToolDecisionInput,
   StartLocalAgentRunInput,
   UpdateGlobalDesktopDefaultsInput,
   UpdateLocalProjectPolicyInput,
@@ -30,6 +39,7 @@ type Awaitable<T> = T | Promise<T>;
 /** The coordinator as the bridge reaches it. */
 export interface DesktopCoordinator {
   getSnapshot(): DesktopRuntimeSnapshot;
+  loadOlderRuns(beforeRunId: string, beforeCreatedAt: string): Awaitable<OlderRunsPage>;
   onSnapshotChanged(listener: (snapshot: DesktopRuntimeSnapshot) => void): () => void;
   dispose(): Promise<void> | void;
   rescanSystem(extraRoots?: string[]): Awaitable<DesktopRuntimeSnapshot>;
@@ -38,6 +48,8 @@ export interface DesktopCoordinator {
   setGlobalDefaults(input: UpdateGlobalDesktopDefaultsInput): Awaitable<DesktopRuntimeSnapshot>;
   registerProjectFolder(folderPath: string, category?: string | null): Awaitable<DesktopRuntimeSnapshot>;
   updateProjectPolicy(input: UpdateLocalProjectPolicyInput): Awaitable<DesktopRuntimeSnapshot>;
+  removeProject(localKey: string): Awaitable<DesktopRuntimeSnapshot>;
+  readAuditLog(query: AuditLogQuery): Awaitable<AuditLogPage>;
   setAutostart(enabled: boolean): Awaitable<DesktopRuntimeSnapshot>;
   setEmbeddedApiKey(provider: EmbeddedApiProvider, apiKey: string): Awaitable<DesktopRuntimeSnapshot>;
   startLocalRun(input: StartLocalAgentRunInput): Awaitable<LocalAgentRun>;
@@ -51,6 +63,11 @@ export interface DesktopCoordinator {
   setContactAutoSend(connectionId: string, enabled: boolean): Awaitable<DesktopRuntimeSnapshot>;
   setChannelAutoDelegate(connectionId: string, enabled: boolean, enabledAt?: string): Awaitable<DesktopRuntimeSnapshot>;
   resolveToolApproval(approvalId: string, allowOnce: boolean): Awaitable<DesktopRuntimeSnapshot>;
+  resolveToolApprovalForProject(approvalId: string, decision: RememberedToolDecisionValue): Awaitable<DesktopRuntimeSnapshot>;
+  acceptToolChange(input: AcceptToolChangeInput): Awaitable<DesktopRuntimeSnapshot>;
+  listRememberedToolDecisions(localKey: string): Awaitable<RememberedToolDecision[]>;
+  revokeRememberedToolDecision(input: RevokeRememberedToolDecisionInput): Awaitable<DesktopRuntimeSnapshot>;
+  readMcpCallLog(filter?: McpCallLogFilter): Awaitable<McpCallLogEntry[]>;
   issueWebCertificate(input: IssueWebSessionCertificateInput): Awaitable<IssuedWebCertificate>;
   revokeWebCertificate(certId: string): Awaitable<DesktopRuntimeSnapshot>;
   buildEncryptedDesktopSyncPackets(): Awaitable<EncryptedDesktopStatePacket[]>;

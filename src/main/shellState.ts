@@ -19,6 +19,8 @@ export interface ShellState {
   managedWebProcess: ChildProcess | null;
   defaultScanRoots: string[];
   firewallPath: string;
+  /** Frees the storage folder for the next start; null once freed (or never taken). */
+  releaseStorageFolder?: (() => void) | null;
 }
 
 export function getTrustedOrigin(state: Pick<ShellState, 'activeServerUrl'>): string {

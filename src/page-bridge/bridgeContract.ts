@@ -6,9 +6,16 @@
 
 import type { z } from 'zod';
 import {
+  AcceptToolChangeInputSchema,
   EncryptedRelayEnvelopeSchema,
   HarnessKindSchema,
+  AuditLogQuerySchema,
   IssueWebSessionCertificateInputSchema,
+  type AuditLogPage,
+  LocalKeySchema,
+  McpCallLogFilterSchema,
+  RememberedToolDecisionValueSchema,
+  RevokeRememberedToolDecisionInputSchema,
   StartLocalAgentRunInputSchema,
   UpdateGlobalDesktopDefaultsInputSchema,
   UpdateLocalProjectPolicyInputSchema,
@@ -16,6 +23,9 @@ import {
   type DesktopUpdateState,
   type EncryptedDesktopStatePacket,
   type LocalAgentRun,
+  type OlderRunsPage,
+  type McpCallLogEntry,
+  type RememberedToolDecision,
 } from '@quarn/shared';
 import type {
   HarnessInstallResult,
@@ -68,12 +78,15 @@ const OFFLINE_TOO = true;
 export const BRIDGE_OPERATIONS = {
   // Coordinator operations: the hosted page only.
   getSnapshot: op(ONLINE, [], returns<DesktopRuntimeSnapshot>()),
+  loadOlderRuns: op(ONLINE, [arg('beforeRunId', textArg), arg('beforeCreatedAt', textArg)], returns<OlderRunsPage>()),
   rescanSystem: op(ONLINE, [], returns<DesktopRuntimeSnapshot>()),
   refreshModels: op(ONLINE, [], returns<DesktopRuntimeSnapshot>()),
   installHarnessCli: op(ONLINE, [arg('harnessId', HarnessKindSchema)], returns<HarnessInstallResult>()),
   setGlobalDefaults: op(ONLINE, [arg('input', UpdateGlobalDesktopDefaultsInputSchema)], returns<DesktopRuntimeSnapshot>()),
   addProjectFolder: op(ONLINE, [arg('folderPath', folderPathArg), arg('category', categoryArg)], returns<DesktopRuntimeSnapshot>()),
   updateProjectPolicy: op(ONLINE, [arg('input', UpdateLocalProjectPolicyInputSchema)], returns<DesktopRuntimeSnapshot>()),
+  removeProject: op(ONLINE, [arg('localKey', LocalKeySchema)], returns<DesktopRuntimeSnapshot>()),
+  readAuditLog: op(ONLINE, [arg('query', AuditLogQuerySchema)], returns<AuditLogPage>()),
   setAutostart: op(ONLINE, [arg('enabled', flagArg)], returns<DesktopRuntimeSnapshot>()),
   setEmbeddedApiKey: op(ONLINE, [arg('provider', providerArg), arg('apiKey', textArg)], returns<DesktopRuntimeSnapshot>()),
   startLocalRun: op(ONLINE, [arg('input', StartLocalAgentRunInputSchema)], returns<LocalAgentRun>()),
@@ -91,6 +104,15 @@ export const BRIDGE_OPERATIONS = {
     returns<DesktopRuntimeSnapshot>(),
   ),
   resolveToolApproval: op(ONLINE, [arg('approvalId', textArg), arg('allowOnce', flagArg)], returns<DesktopRuntimeSnapshot>()),
+  resolveToolApprovalForProject: op(
+    ONLINE,
+    [arg('approvalId', textArg), arg('decision', RememberedToolDecisionValueSchema)],
+    returns<DesktopRuntimeSnapshot>(),
+  ),
+  acceptToolChange: op(ONLINE, [arg('input', AcceptToolChangeInputSchema)], returns<DesktopRuntimeSnapshot>()),
+  listRememberedToolDecisions: op(ONLINE, [arg('localKey', textArg)], returns<RememberedToolDecision[]>()),
+  revokeRememberedToolDecision: op(ONLINE, [arg('input', RevokeRememberedToolDecisionInputSchema)], returns<DesktopRuntimeSnapshot>()),
+  readMcpCallLog: op(ONLINE, [arg('filter', recordOrEmptyArg(McpCallLogFilterSchema))], returns<McpCallLogEntry[]>()),
   issueWebCertificate: op(ONLINE, [arg('input', recordOrEmptyArg(IssueWebSessionCertificateInputSchema))], returns<IssuedWebCertificate>()),
   revokeWebCertificate: op(ONLINE, [arg('certId', textArg)], returns<DesktopRuntimeSnapshot>()),
   buildEncryptedDesktopSyncPackets: op(ONLINE, [], returns<EncryptedDesktopStatePacket[]>()),

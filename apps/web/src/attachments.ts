@@ -1,13 +1,13 @@
 // A delegated prompt's files: the console's development server keeps each chosen file at an address
 // of its own, which the coordinator then downloads and checks like a chat attachment.
 
-import type { DelegatedRunAttachment } from '@quarn/shared';
+import { INCOMING_ATTACHMENT_MAX_BYTES, incomingAttachmentRefusal, type DelegatedRunAttachment } from '@quarn/shared';
 import { formatBytes } from './format.ts';
 
 /** Must match the development server's path (devServer/devAttachments.ts). */
 const UPLOAD_PATH = '/__quarn-dev/attachments';
 export const ATTACHMENT_MAX_FILES = 10;
-export const ATTACHMENT_MAX_BYTES = 26 * 1024 * 1024;
+export const ATTACHMENT_MAX_BYTES = INCOMING_ATTACHMENT_MAX_BYTES;
 
 interface UploadAnswer {
   path: string;
@@ -21,11 +21,18 @@ function isUploadAnswer(value: unknown): value is UploadAnswer {
   return typeof answer.path === 'string' && typeof answer.sizeBytes === 'number' && typeof answer.sha256Hex === 'string';
 }
 
+/** Why the coordinator would refuse this file (its kind, its size), in its own words; null if it takes it. */
+export function attachmentRefusal(file: Pick<File, 'name' | 'size'>): string | null {
+  const kind = incomingAttachmentRefusal(file.name);
+  if (kind) return `„${file.name}“: ${kind}`;
+  if (file.size > ATTACHMENT_MAX_BYTES) return `„${file.name}“ ist ${formatBytes(file.size)} groß; der Koordinator nimmt höchstens 26 MiB je Datei an.`;
+  return null;
+}
+
 /** Puts one file on the development server; gives the attachment record a run takes. */
 export async function uploadAttachment(file: File): Promise<DelegatedRunAttachment> {
-  if (file.size > ATTACHMENT_MAX_BYTES) {
-    throw new Error(`„${file.name}“ ist ${formatBytes(file.size)} groß; der Koordinator nimmt höchstens 26 MiB je Datei an.`);
-  }
+  const refusal = attachmentRefusal(file);
+  if (refusal) throw new Error(refusal);
   const mimeType = file.type || 'application/octet-stream';
   let response: Response;
   try {

@@ -7,7 +7,12 @@ describe('errorMessage', () => {
     [
       "Electron's remote-call wording dropped",
       new Error("Error invoking remote method 'quarn:getSnapshot': Error: UNTRUSTED_IPC_ORIGIN: Expected 'http://localhost:3000', got 'null'."),
-      "UNTRUSTED_IPC_ORIGIN: Expected 'http://localhost:3000', got 'null'.",
+      "Aufruf von einer nicht vertrauenswürdigen Seite abgewiesen (UNTRUSTED_IPC_ORIGIN: Expected 'http://localhost:3000', got 'null'.)",
+    ],
+    [
+      'an English rule text of a shared record with its German sense beside',
+      new Error('Ungültige Eingabe: localKey: local_key must only contain safe identifier chars (never slashes or colons)'),
+      'Ungültige Eingabe: localKey: Projektschlüssel darf nur Buchstaben, Ziffern, „_“ und „-“ enthalten (local_key must only contain safe identifier chars (never slashes or colons))',
     ],
     [
       'a file system failure in German first, the original with its path behind',

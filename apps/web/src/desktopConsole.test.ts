@@ -13,7 +13,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OsAutostartManager } from '@quarn/local-core/autostart/OsAutostartManager';
-import { QuarnLocalCoordinator } from '@quarn/local-core/coordinator/QuarnLocalCoordinator';
+import { QuarnLocalCoordinator } from '@quarn/local-core/QuarnLocalCoordinator';
+import { sampleRun } from '@quarn/local-core/testing/coordinatorTestFixtures';
 import { FAKE_AGENT_SCRIPT, installFakeAgents } from '../../../scripts/fake-agents/installFakeAgents.ts';
 import { ChromiumHostShell } from '../../../src/main/shell/chromiumHostShell.ts';
 import { createInactiveUpdater } from '../../../src/main/shellServices.ts';
@@ -300,7 +301,7 @@ describe('the development console', () => {
     await seeCount(chat.locator('.run-review_draft'), 0);
   }, 60_000);
 
-  it('carries a chosen file through the quarantine to the agent; an executable kind fails the run with the coordinator message', async () => {
+  it('carries a chosen file through the quarantine to the agent; an executable kind is refused when chosen, with the coordinator message', async () => {
     await openView('runs');
     const earlier = await page.getByTestId('prompt-connection').inputValue();
     await page.getByRole('button', { name: 'Neuer Chat' }).click();
@@ -328,11 +329,8 @@ describe('the development console', () => {
     expect(coordinator.getSnapshot().runs.find((run) => run.connectionId === connectionId)?.status).toBe('review_draft');
 
     await page.getByTestId('prompt-files').setInputFiles([script]);
-    await seeText(page.getByTestId('prompt-file-list'), 'setup.sh');
-    await page.getByTestId('prompt-text').fill('Führ das bitte aus.');
-    await page.getByTestId('start-run').click();
-    await seeText(chat.locator('.run-failed').getByTestId('run-error'), 'Ausführbare Dateiendung (.sh) in lokalem Quarantäne-Staging blockiert.', 20_000);
-    await chat.locator('.run-failed').getByTestId('run-discard').click();
+    await seeVisible(errorNotice('Datei anhängen fehlgeschlagen: „setup.sh“: Ausführbare Dateiendung (.sh) in lokalem Quarantäne-Staging blockiert.'));
+    await seeCount(page.getByTestId('prompt-file-list'), 0);
     await chat.locator('.run-review_draft').getByTestId('draft-discard').click();
     await seeCount(chat.locator('.run'), 0);
   }, 60_000);
@@ -411,5 +409,28 @@ describe('the development console', () => {
     await expect.poll(() => coordinator.getSnapshot()).toMatchObject({ defaultRunner: 'codex', defaultModel: 'gpt-5' });
     await seeText(page.getByTestId('defaults'), 'Gespeichert: Codex · gpt-5');
     await shoot('inventory');
+  }, 60_000);
+  it('shows a long history a page at a time: the older runs come on request', async () => {
+    await openView('runs');
+    const chat = randomUUID();
+    const start = Date.UTC(2025, 0, 1);
+    const history = Array.from({ length: 130 }, (_, i) =>
+      sampleRun({ connectionId: chat, status: 'sent', prompt: `Alter Lauf ${i}`, createdAt: new Date(start - i * 60_000).toISOString() }),
+    );
+    coordinator.ctx.state.runs.push(...history);
+    coordinator.emitChange();
+    const more = page.getByTestId('older-runs-load');
+    const oldest = history.at(-1)!;
+    let remaining = coordinator.getSnapshot().olderRunsCount ?? 0;
+    expect(remaining).toBeGreaterThan(50);
+    await seeText(more, `Ältere Läufe laden (${remaining} weitere)`);
+    await seeCount(page.getByTestId(`run-${oldest.id}`), 0);
+    while (remaining > 0) {
+      await more.click();
+      remaining = Math.max(0, remaining - 50);
+      if (remaining > 0) await seeText(more, `Ältere Läufe laden (${remaining} weitere)`);
+    }
+    await seeCount(more, 0);
+    await seeVisible(page.getByTestId(`run-${oldest.id}`));
   }, 60_000);
 });

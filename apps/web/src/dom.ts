@@ -1,7 +1,22 @@
-// A few lines instead of a UI framework: elements are built from plain calls, and a re-render keeps
-// the caret where the user was typing (inputs carry a stable `data-key`).
+// Elements are built from plain calls into a detached tree, and `renderInto` morphs the live page
+// towards it: an element that did not change is left alone, so what the owner holds (focus, caret,
+// a selection, a half-typed draft, a pressed button) survives renders that arrive many times a
+// second while runs stream. Lists carry a `key` so that a card that moves keeps its element.
+
+import * as morphdomModule from 'morphdom';
+
+// The package's types describe its CommonJS face; bundlers hand the page its ES module, whose
+// default export is the function.
+interface MorphOptions {
+  childrenOnly?: boolean;
+  getNodeKey?: (node: Node) => string | undefined;
+  onBeforeElUpdated?: (live: HTMLElement, built: HTMLElement) => boolean;
+}
+const morphdom = (morphdomModule as unknown as { default: (from: Node, to: Node, options: MorphOptions) => Node }).default;
 
 type Child = Node | string | number | null | undefined | false | readonly Child[];
+
+type Handler = (event: Event) => void;
 
 export interface ElementProps {
   class?: string;
@@ -27,10 +42,42 @@ export interface ElementProps {
   ariaLabel?: string;
   selected?: boolean;
   role?: string;
+  open?: boolean;
+  /** Further attributes (aria-*, data-*, tabindex); undefined leaves one out. */
+  attrs?: Record<string, string | undefined>;
   onClick?: (event: MouseEvent) => void;
   onInput?: (event: Event) => void;
   onChange?: (event: Event) => void;
   onSubmit?: (event: SubmitEvent) => void;
+  onKeyDown?: (event: KeyboardEvent) => void;
+  /** Handlers of other events, by event name. */
+  on?: Record<string, Handler>;
+}
+
+// An element's handlers live in a table on the element, read by one shared listener. A morph keeps
+// the live element and hands it the table of the freshly built one, so a handler always sees the
+// state of the latest render, and no listener is ever added twice.
+const HANDLERS = Symbol('handlers');
+type WithHandlers = Element & { [HANDLERS]?: Record<string, Handler> };
+
+function dispatch(event: Event): void {
+  const own = (event.currentTarget as WithHandlers | null)?.[HANDLERS]?.[event.type];
+  own?.(event);
+}
+
+function listen(el: WithHandlers, type: string, handler: Handler): void {
+  (el[HANDLERS] ??= {})[type] = handler;
+  el.addEventListener(type, dispatch);
+}
+
+function adoptHandlers(live: WithHandlers, built: WithHandlers): void {
+  const table = built[HANDLERS];
+  if (!table) {
+    delete live[HANDLERS];
+    return;
+  }
+  live[HANDLERS] = table;
+  for (const type of Object.keys(table)) live.addEventListener(type, dispatch);
 }
 
 function append(parent: Node, child: Child): void {
@@ -62,28 +109,65 @@ export function h<K extends keyof HTMLElementTagNameMap>(tag: K, props: ElementP
     ['min', props.min],
     ['max', props.max],
     ['autocomplete', props.autocomplete],
+    ...Object.entries(props.attrs ?? {}),
   ];
   for (const [name, value] of attrs) if (value !== undefined) el.setAttribute(name, value);
   if (props.rows !== undefined) el.setAttribute('rows', String(props.rows));
   if (props.disabled) el.setAttribute('disabled', '');
   if (props.readOnly) el.setAttribute('readonly', '');
-  if (props.onClick) el.addEventListener('click', props.onClick as EventListener);
-  if (props.onInput) el.addEventListener('input', props.onInput);
-  if (props.onChange) el.addEventListener('change', props.onChange);
-  if (props.onSubmit) el.addEventListener('submit', props.onSubmit as EventListener);
+  if (props.open) el.setAttribute('open', '');
+  if (props.onClick) listen(el, 'click', props.onClick as Handler);
+  if (props.onInput) listen(el, 'input', props.onInput);
+  if (props.onChange) listen(el, 'change', props.onChange);
+  if (props.onSubmit) listen(el, 'submit', props.onSubmit as Handler);
+  if (props.onKeyDown) listen(el, 'keydown', props.onKeyDown as Handler);
+  for (const [type, handler] of Object.entries(props.on ?? {})) listen(el, type, handler);
   for (const child of children) append(el, child);
   // Values last: a select only takes a value once its options exist.
   if (props.value !== undefined && 'value' in el) (el as HTMLInputElement).value = props.value;
   if (props.checked !== undefined && 'checked' in el) (el as HTMLInputElement).checked = props.checked;
-  if (props.selected !== undefined && 'selected' in el) (el as HTMLOptionElement).selected = props.selected;
+  if (props.selected !== undefined && 'selected' in el) {
+    (el as HTMLOptionElement).selected = props.selected;
+    // The morph reads the chosen option from the attribute.
+    if (props.selected) el.setAttribute('selected', '');
+  }
   return el;
+}
+
+function nodeKey(node: Node): string | undefined {
+  if (!(node instanceof HTMLElement)) return undefined;
+  return node.dataset.key || node.id || undefined;
+}
+
+/**
+ * Text that only grew is appended to the live text node instead of replacing it: a selection or a
+ * caret of the reader inside the text (live thinking, an install log) keeps its place.
+ */
+function growText(live: Element, built: Element): void {
+  const [from, to] = [live.firstChild, built.firstChild];
+  if (!from || !to || from !== live.lastChild || to !== built.lastChild) return;
+  if (!(from instanceof Text) || !(to instanceof Text)) return;
+  if (to.data.length > from.data.length && to.data.startsWith(from.data)) from.appendData(to.data.slice(from.data.length));
+}
+
+function morphInto(root: HTMLElement, fragment: DocumentFragment): void {
+  const target = root.cloneNode(false) as HTMLElement;
+  target.appendChild(fragment);
+  morphdom(root, target, {
+    childrenOnly: true,
+    getNodeKey: nodeKey,
+    onBeforeElUpdated(live, built) {
+      adoptHandlers(live, built);
+      growText(live, built);
+      return true;
+    },
+  });
 }
 
 interface FocusMemo {
   key: string;
   start: number | null;
   end: number | null;
-  scrollTop: number;
 }
 
 function rememberFocus(): FocusMemo | null {
@@ -98,11 +182,14 @@ function rememberFocus(): FocusMemo | null {
   } catch {
     // Checkboxes and selects have no caret.
   }
-  return { key: active.dataset.key, start, end, scrollTop: active.scrollTop };
+  return { key: active.dataset.key, start, end };
 }
 
+/** Only when the focused element had to be replaced: its keyed successor takes the focus and caret. */
 function restoreFocus(root: HTMLElement, memo: FocusMemo | null): void {
   if (!memo) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.dataset.key === memo.key) return;
   const target = root.querySelector<HTMLElement>(`[data-key="${CSS.escape(memo.key)}"]`);
   if (!target) return;
   target.focus({ preventScroll: true });
@@ -114,30 +201,25 @@ function restoreFocus(root: HTMLElement, memo: FocusMemo | null): void {
       // Input kinds without a caret.
     }
   }
-  target.scrollTop = memo.scrollTop;
 }
 
-/** Replaces the children of `root`, keeping focus, caret and the scroll of keyed boxes. */
+const placedBoxes = new WeakSet<HTMLElement>();
+
+/** Brings `root`'s children to `content`, touching only what changed. */
 export function renderInto(root: HTMLElement, content: Child): void {
   const memo = rememberFocus();
-  const scrolls = new Map<string, number>();
+  const following = new Set<HTMLElement>();
   for (const box of root.querySelectorAll<HTMLElement>('[data-scroll-key]')) {
-    const atEnd = box.scrollTop + box.clientHeight >= box.scrollHeight - 4;
     // A box scrolled to its end follows new text; one the user scrolled up stays put.
-    scrolls.set(box.dataset.scrollKey ?? '', atEnd ? Number.POSITIVE_INFINITY : box.scrollTop);
+    if (box.scrollTop + box.clientHeight >= box.scrollHeight - 4) following.add(box);
   }
-  const kept = new Map<string, number>();
-  for (const box of root.querySelectorAll<HTMLElement>('[data-keep-scroll]')) kept.set(box.dataset.keepScroll ?? '', box.scrollTop);
   const fragment = document.createDocumentFragment();
   append(fragment, content);
-  root.replaceChildren(fragment);
+  morphInto(root, fragment);
   for (const box of root.querySelectorAll<HTMLElement>('[data-scroll-key]')) {
-    const saved = scrolls.get(box.dataset.scrollKey ?? '');
-    box.scrollTop = saved === undefined || saved === Number.POSITIVE_INFINITY ? box.scrollHeight : saved;
-  }
-  for (const box of root.querySelectorAll<HTMLElement>('[data-keep-scroll]')) {
-    const saved = kept.get(box.dataset.keepScroll ?? '');
-    if (saved !== undefined) box.scrollTop = saved;
+    // A box seen for the first time starts at its end.
+    if (following.has(box) || !placedBoxes.has(box)) box.scrollTop = box.scrollHeight;
+    placedBoxes.add(box);
   }
   restoreFocus(root, memo);
 }

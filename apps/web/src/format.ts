@@ -1,6 +1,6 @@
 // German wording for the coordinator's values.
 
-import type { DesktopUpdatePhase, LocalRunStatus, SecurityEventType } from '@quarn/shared';
+import type { DesktopUpdatePhase, LocalRunStatus, McpCallDecider, McpCallDecision, McpCallSource, PendingToolChangeKind, SecurityEventType } from '@quarn/shared';
 
 export const RUN_STATUS_LABELS: Record<LocalRunStatus, string> = {
   queued: 'In Warteschlange',
@@ -60,6 +60,32 @@ export const AUDIT_EVENT_LABELS: Record<SecurityEventType, string> = {
   web_envelope_verified: 'Web-Umschlag geprüft',
   web_envelope_rejected: 'Web-Umschlag abgelehnt',
   harness_cli_installed: 'Agent-Tool installiert',
+  mcp_tool_pinned: 'MCP-Tool-Definitionen gemerkt',
+  mcp_tool_definition_changed: 'MCP-Tool-Definition geändert',
+  mcp_tool_change_accepted: 'MCP-Tool-Änderung bestätigt',
+  mcp_tool_completed: 'MCP-Tool-Ergebnis',
+  mcp_decision_remembered: 'MCP-Entscheidung gemerkt',
+  mcp_decision_used: 'Gemerkte MCP-Entscheidung angewandt',
+  mcp_decision_revoked: 'Gemerkte MCP-Entscheidung entfernt',
+};
+
+export const CALL_DECISION_LABELS: Record<McpCallDecision, string> = { allowed: 'erlaubt', denied: 'abgelehnt' };
+
+export const CALL_DECIDER_LABELS: Record<McpCallDecider, string> = {
+  rule: 'Regel',
+  remembered: 'gemerkte Entscheidung',
+  owner: 'von dir',
+  expiry: 'Freigabe abgelaufen',
+  pin: 'ungeprüfte Tool-Definition',
+  cancelled: 'abgebrochen',
+};
+
+export const CALL_SOURCE_LABELS: Record<McpCallSource, string> = { gate: 'Agent-Tool (Firewall)', embedded: 'Eingebauter Agent' };
+
+export const TOOL_CHANGE_KIND_LABELS: Record<PendingToolChangeKind, string> = {
+  changed: 'Definition geändert',
+  new: 'Neues Tool',
+  hidden_text: 'Versteckter Text',
 };
 
 const dateTime = new Intl.DateTimeFormat('de-DE', { dateStyle: 'short', timeStyle: 'medium' });

@@ -5,7 +5,7 @@ import type { DelegatedRunAttachment, DesktopRuntimeSnapshot, DesktopUpdateState
 import type { HarnessInstallResult } from '../../../src/main/shellServices.ts';
 import { errorMessage } from './bridge.ts';
 
-export type ViewId = 'runs' | 'projects' | 'inventory' | 'sessions' | 'audit' | 'settings';
+export type ViewId = 'runs' | 'projects' | 'tools' | 'inventory' | 'sessions' | 'audit' | 'settings';
 
 export interface Notice {
   id: number;
@@ -84,6 +84,8 @@ export interface ConsoleState {
   syncPacketInfo: string | null;
   keyForm: { provider: 'openai' | 'anthropic' | 'gemini'; apiKey: string };
   autoSentRunIds: Set<string>;
+  /** What the live regions say; a screen reader reads each change once. */
+  announcement: { polite: string; urgent: string };
 }
 
 export function newUuid(): string {
@@ -131,6 +133,7 @@ export const state: ConsoleState = {
   syncPacketInfo: null,
   keyForm: { provider: 'anthropic', apiKey: '' },
   autoSentRunIds: new Set(),
+  announcement: { polite: '', urgent: '' },
 };
 
 const CHATS_STORAGE_KEY = 'quarn-dev-console-chats';

@@ -57,6 +57,13 @@ export const SecurityEventTypeSchema = z.enum([
   'web_envelope_verified',
   'web_envelope_rejected',
   'harness_cli_installed',
+  'mcp_tool_pinned',
+  'mcp_tool_definition_changed',
+  'mcp_tool_change_accepted',
+  'mcp_tool_completed',
+  'mcp_decision_remembered',
+  'mcp_decision_used',
+  'mcp_decision_revoked',
 ]);
 export type SecurityEventType = z.infer<typeof SecurityEventTypeSchema>;
 

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { DesktopRunnerPreferenceSchema } from './enums.ts';
+import { RememberedToolDecisionSchema } from './mcpDefence.ts';
 import { LocalKeySchema, TimeTextSchema, text } from './scalars.ts';
 
 /** One registered project folder and what runs in it may do. */
@@ -14,6 +15,8 @@ export const LocalProjectPolicySchema = z.object({
   preferredRunner: DesktopRunnerPreferenceSchema.default('auto'),
   preferredModel: text({ trim: true, max: 160 }).nullable().default(null),
   updatedAt: TimeTextSchema,
+  /** "Für dieses Projekt immer erlauben / ablehnen", one per server and tool; absent in older records. */
+  rememberedToolDecisions: z.array(RememberedToolDecisionSchema).optional(),
 });
 export type LocalProjectPolicy = z.infer<typeof LocalProjectPolicySchema>;
 

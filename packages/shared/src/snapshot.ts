@@ -8,6 +8,7 @@ import {
   DiscoveredSkillSchema,
   HarnessInstallProgressSchema,
 } from './inventory.ts';
+import { PendingToolChangeSchema } from './mcpDefence.ts';
 import { LocalProjectPolicySchema } from './projects.ts';
 import { LocalAgentRunSchema, PendingToolApprovalSchema } from './runs.ts';
 import { TimeTextSchema, UuidSchema } from './scalars.ts';
@@ -39,11 +40,23 @@ export const DesktopRuntimeSnapshotSchema = z.object({
   harnesses: z.array(DiscoveredHarnessSchema),
   mcpServers: z.array(DiscoveredMcpServerSchema),
   localProjects: z.array(LocalProjectPolicySchema),
+  /** The runs at work and the newest others, newest first; older ones come through `loadOlderRuns`. */
   runs: z.array(LocalAgentRunSchema),
+  /** How many runs `runs` leaves out. */
+  olderRunsCount: z.int().min(0).optional(),
   pendingApprovals: z.array(PendingToolApprovalSchema),
+  /** Tools withheld from agents until the owner accepts their definition, oldest first. */
+  pendingToolChanges: z.array(PendingToolChangeSchema).optional(),
   recentAuditEvents: z.array(AuditLogEntrySchema),
 });
 export type DesktopRuntimeSnapshot = z.infer<typeof DesktopRuntimeSnapshotSchema>;
+
+/** One page of the runs that a snapshot leaves out, newest first, and how many remain after it. */
+export const OlderRunsPageSchema = z.object({
+  runs: z.array(LocalAgentRunSchema),
+  olderRunsCount: z.int().min(0),
+});
+export type OlderRunsPage = z.infer<typeof OlderRunsPageSchema>;
 
 /** The updater's state as the page sees it. */
 export const DesktopUpdateStateSchema = z.object({

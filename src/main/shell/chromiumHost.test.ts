@@ -53,9 +53,11 @@ function servicePage(): string {
 }
 
 beforeAll(async () => {
-  foreign = await listen((_req, res) => {
+  foreign = await listen((req, res) => {
     res.setHeader('content-type', 'text/html');
-    res.end('<!DOCTYPE html><title>Fremd</title><p>fremd</p>');
+    // A foreign page that files history entries of its own the moment it runs.
+    const script = req.url === '/pushing' ? "<script>history.pushState({}, '', '/pushed-1'); history.pushState({}, '', '/pushed-2');</script>" : '';
+    res.end(`<!DOCTYPE html><title>Fremd</title><p>fremd</p>${script}`);
   });
   trusted = await listen((req, res) => {
     if (serviceDown) {
@@ -63,9 +65,9 @@ beforeAll(async () => {
       res.end('down');
       return;
     }
-    if (req.url === '/redirect-out') {
+    if (req.url === '/redirect-out' || req.url === '/redirect-out-pushing') {
       // An open redirect of the service: the hop to the foreign origin never passes a route.
-      res.writeHead(302, { location: `${foreign.url}/frame` });
+      res.writeHead(302, { location: `${foreign.url}${req.url === '/redirect-out' ? '/frame' : '/pushing'}` });
       res.end();
       return;
     }
@@ -147,7 +149,7 @@ describe('the bridge on the hosted page', () => {
       })();
       return { frozen: Object.isFrozen(bridge), flag: bridge.isDesktopApp, replaced, count: Object.keys(bridge).length };
     });
-    expect(shape).toEqual({ frozen: true, flag: true, replaced: false, count: 1 + 36 + 3 });
+    expect(shape).toEqual({ frozen: true, flag: true, replaced: false, count: 1 + 44 + 3 });
   });
 
   it.each([['same'], ['foreign']])('refuses every call from an embedded frame (%s origin)', async (which) => {
@@ -267,7 +269,10 @@ describe('navigation limits', () => {
     await page.waitForURL(`${trusted.url}/frame`);
   });
 
-  it('a link whose trusted address redirects to another origin leaves the window on the service', async () => {
+  it.each([
+    ['redirects to another origin', '/redirect-out'],
+    ['redirects to a foreign page that files history entries of its own', '/redirect-out-pushing'],
+  ])('a link whose trusted address %s leaves the window on the service', async (_case, link) => {
     const foreignCommits: string[] = [];
     const onCommit = (frame: import('playwright-core').Frame): void => {
       if (frame === page.mainFrame() && frame.url().startsWith(foreign.url)) foreignCommits.push(frame.url());
@@ -276,7 +281,7 @@ describe('navigation limits', () => {
     try {
       await page.evaluate((target) => {
         window.location.href = target;
-      }, `${trusted.url}/redirect-out`);
+      }, `${trusted.url}${link}`);
       await expect.poll(() => foreignCommits.length).toBeGreaterThan(0);
       await expect.poll(() => page.url()).toBe(`${trusted.url}/`);
       expect(await page.title()).toBe('Quarn Service');

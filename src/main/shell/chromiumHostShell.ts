@@ -4,7 +4,9 @@
 // are) plus an init script; pushes are evaluated into the top frame; navigation limits are a route.
 
 import { spawn, execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +23,8 @@ import type {
   WindowHooks,
   WindowOptions,
   WindowShell,
+  SystemNotice,
+  WindowBounds,
 } from './windowShell.ts';
 
 export const CHROMIUM_HOST_FLAGS = [
@@ -37,11 +41,13 @@ export interface ChromiumHostOptions {
   /** Default: headless when there is no display. Smoke mode hides the window in any case. */
   readonly headless?: boolean;
   readonly userDataDir?: string;
-  /** Where the single-instance lock lives; one per user by default. */
+  /** Where the single-instance socket lives; by default one per storage folder. */
   readonly lockPath?: string;
   readonly openExternal?: (url: string) => Promise<void>;
   readonly chooseFolder?: (title: string) => Promise<string | null>;
   readonly writeClipboardText?: (text: string) => void;
+  /** Instead of the page's Notification API (which a headless or unpermitted page refuses). */
+  readonly showNotification?: (notice: SystemNotice) => void;
   /** How the process ends; tests keep their worker alive by passing their own. */
   readonly exitProcess?: (code: number) => void;
 }
@@ -103,6 +109,17 @@ function defaultWriteClipboard(text: string): void {
   tryNext(0);
 }
 
+/** Unix socket paths are short (about 100 bytes); a long storage folder path gets its socket in the temporary folder. */
+const SOCKET_PATH_LIMIT = 100;
+
+/** The single-instance socket of one storage folder: inside it where the path allows. */
+export function singleInstanceSocketPath(storageDir: string): string {
+  const key = createHash('sha256').update(path.resolve(storageDir)).digest('hex').slice(0, 16);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\quarn-desktop-${key}`;
+  const inside = path.join(storageDir, 'instance.sock');
+  return Buffer.byteLength(inside) <= SOCKET_PATH_LIMIT ? inside : path.join(os.tmpdir(), `quarn-desktop-${key}.sock`);
+}
+
 /** Addresses a page is fetched from over the network; only those can arrive by a server redirect. */
 function isNetworkUrl(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');
@@ -147,6 +164,10 @@ class ChromiumHostWindow implements ShellWindow {
     page.on('framenavigated', (frame) => this.guardCommittedPage(frame));
   }
 
+  /** The last page the window showed that the limits allow: where a refused page hands the window back. */
+  private lastAllowedUrl: string | null = null;
+  private leaving: Promise<void> | null = null;
+
   /** A page the top frame shows although the navigation limits would refuse it (only a redirect gets there). */
   private isRefusedPage(url: string): boolean {
     return isNetworkUrl(url) && url !== this.expectedNavigation && !this.hooks.allowNavigation(url);
@@ -158,14 +179,35 @@ class ChromiumHostWindow implements ShellWindow {
    * or to an empty page. A load the shell asked for settles this itself (see loadUrl).
    */
   private guardCommittedPage(frame: Frame): void {
-    if (this.destroyed || frame !== this.page.mainFrame() || this.expectedNavigation !== null) return;
-    if (!this.isRefusedPage(frame.url())) return;
+    if (this.destroyed || frame !== this.page.mainFrame()) return;
+    const url = frame.url();
+    if (!this.isRefusedPage(url)) {
+      if (url !== 'about:blank') this.lastAllowedUrl = url;
+      return;
+    }
+    if (this.expectedNavigation !== null) return;
     void this.leaveRefusedPage();
   }
 
-  private async leaveRefusedPage(): Promise<void> {
-    const back = await this.page.goBack({ waitUntil: 'commit' }).catch(() => null);
-    if (back === null || this.isRefusedPage(this.page.url())) await this.page.goto('about:blank').catch(() => undefined);
+  /**
+   * Loads the last allowed page again rather than stepping back through the history: the browser may not
+   * have filed the refused page's history entry yet when its commit is reported, and a refused page can
+   * push entries of its own, so "back" can land anywhere. One leave at a time; each step looks again.
+   */
+  private leaveRefusedPage(): Promise<void> {
+    this.leaving ??= this.returnToAllowedPage().finally(() => {
+      this.leaving = null;
+    });
+    return this.leaving;
+  }
+
+  private async returnToAllowedPage(): Promise<void> {
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      if (this.destroyed || !this.isRefusedPage(this.page.url())) return;
+      const target = this.lastAllowedUrl ?? 'about:blank';
+      await this.page.goto(target, { waitUntil: 'commit' }).catch(() => undefined);
+    }
+    if (!this.destroyed && this.isRefusedPage(this.page.url())) await this.page.goto('about:blank').catch(() => undefined);
   }
 
   private readonly reportedPopups = new WeakSet<Page>();
@@ -303,6 +345,11 @@ class ChromiumHostWindow implements ShellWindow {
   capturePng(): Promise<Buffer> {
     return this.page.screenshot({ type: 'png' });
   }
+  normalBounds(): WindowBounds | null {
+    // The browser's own window is not followed here; the viewport is the one size known for sure.
+    const size = this.page.viewportSize();
+    return size ? { x: 0, y: 0, ...size } : null;
+  }
 }
 
 export class ChromiumHostShell implements WindowShell {
@@ -332,19 +379,20 @@ export class ChromiumHostShell implements WindowShell {
   }
 
   devLaunchArgs(mainScriptPath: string): string[] {
-    return ['--import', 'tsx', mainScriptPath];
+    // The loader by its absolute address: a start from another folder (at login, from home) finds it too.
+    const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    return ['--import', loader, mainScriptPath];
   }
 
-  setUserDataDir(dir: string): void {
+  setUserDataDir(dir: string, options: { readonly temporary?: boolean } = {}): void {
+    // A profile folder given to the constructor (tests) stays, unless the start asks for a throwaway one.
+    if (this.options.userDataDir && !options.temporary) return;
     this.userDataDir = dir;
-    this.removeUserDataDirOnExit = true;
+    this.removeUserDataDirOnExit = options.temporary === true;
   }
 
-  requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean> {
-    const uid = typeof process.getuid === 'function' ? String(process.getuid()) : 'user';
-    const lockPath =
-      this.options.lockPath ??
-      (process.platform === 'win32' ? `\\\\.\\pipe\\quarn-desktop-chromium-host-${uid}` : path.join(os.tmpdir(), `quarn-desktop-chromium-host-${uid}.sock`));
+  requestSingleInstanceLock(onSecondInstance: () => void, storageDir: string): Promise<boolean> {
+    const lockPath = this.options.lockPath ?? singleInstanceSocketPath(storageDir);
     const listen = (): Promise<boolean> =>
       new Promise((resolve) => {
         const server = net.createServer((socket) => {
@@ -503,6 +551,7 @@ export class ChromiumHostShell implements WindowShell {
     const userDataDir = this.userDataDir ?? path.join(os.homedir(), '.config', 'quarn-desktop-chromium-host');
     fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     const args = [...CHROMIUM_HOST_FLAGS, `--window-size=${options.width},${options.height}`];
+    if (options.x !== undefined && options.y !== undefined) args.push(`--window-position=${options.x},${options.y}`);
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     // A visible window opens as an app window: no tabs, no address bar, the page draws its own title bar.
     if (!headless) args.push(`--app=data:text/html,<title>${encodeURIComponent(options.title)}</title>`);
@@ -553,5 +602,23 @@ export class ChromiumHostShell implements WindowShell {
 
   openExternal(url: string): Promise<void> {
     return (this.options.openExternal ?? defaultOpenExternal)(url);
+  }
+
+  showNotification(notice: SystemNotice): void {
+    if (this.options.showNotification) {
+      this.options.showNotification(notice);
+      return;
+    }
+    // The host has no notification service of its own; the page's API is the nearest, where the
+    // browser allows it. Where it does not, the page's own approval region is the visible signal.
+    void this.window
+      ?.evaluateInPage(
+        `(() => { try { if (typeof Notification !== 'undefined' && Notification.permission === 'granted') new Notification(${JSON.stringify(notice.title)}, { body: ${JSON.stringify(notice.body)} }); } catch {} })()`,
+      )
+      .catch(() => undefined);
+  }
+
+  screenWorkAreas(): WindowBounds[] {
+    return [];
   }
 }

@@ -8,10 +8,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridgeChannel, pushChannel } from '../../page-bridge/bridgeContract.ts';
+import { BRIDGE_OPERATION_NAMES } from '../../page-bridge/bridgeNames.ts';
 import { UNTRUSTED_IPC_FRAME_MESSAGE } from '../ipcSender.ts';
 import { initialUpdateState, type DesktopUpdater } from '../shellServices.ts';
 import { launchDesktopShell } from '../startDesktopShell.ts';
-import { BrowserWindow, StandInFrame, StandInWebContents, app, ipcMain, resetElectronStandIn, session, shell } from '../testing/electronStandIn.ts';
+import { BrowserWindow, Notification, StandInFrame, StandInWebContents, app, ipcMain, resetElectronStandIn, session, shell } from '../testing/electronStandIn.ts';
 import { createRecordingCoordinator, emptySnapshot } from '../testing/recordingCoordinator.ts';
 import { ElectronShell } from './electronShell.ts';
 
@@ -46,18 +47,22 @@ const updater: DesktopUpdater = {
 /** Starts the application on the Electron shell; gives the window Electron was asked to create. */
 async function startOnElectron() {
   const coordinator = createRecordingCoordinator();
+  const lines: string[] = [];
   const launched = await launchDesktopShell({
     shell: new ElectronShell({ preloadPath: '/app/preload.cjs' }),
     mainScriptPath: '/repo/src/main/main.ts',
     homeDir: home,
-    env: { QUARN_APP_URL: serviceUrl },
+    // Every start its own storage folder: one process holds a folder only once.
+    env: { QUARN_APP_URL: serviceUrl, QUARN_DESKTOP_STORAGE_DIR: fs.mkdtempSync(path.join(home, 'storage-')) },
     createCoordinator: () => coordinator,
     createUpdater: () => updater,
-    output: { stdout: () => undefined, stderr: (line) => expect.fail(line) },
+    // A development run names its storage folder, and a second start says it brought the window forward;
+    // anything else on stderr is a fault.
+    output: { stdout: () => undefined, stderr: (line) => void (/Entwicklungslauf|nach vorn geholt/.test(line) ? lines.push(line) : expect.fail(line)) },
   });
   await launched!.ready;
   const window = BrowserWindow.created[0]!;
-  return { window, contents: window.webContents, coordinator, state: launched!.state };
+  return { window, contents: window.webContents, coordinator, state: launched!.state, lines };
 }
 
 describe('the Electron window', () => {
@@ -132,6 +137,24 @@ describe('the Electron window', () => {
   });
 });
 
+describe('system notifications and screens', () => {
+  it('shows a held call as an urgent notification whose click reaches the shell, and stays quiet where none is supported', () => {
+    const shell = new ElectronShell({ preloadPath: '/app/preload.cjs' });
+    const clicks: string[] = [];
+    shell.showNotification({ title: 'Freigabe nötig', body: 'notes/create_note', onClick: () => clicks.push('clicked') });
+    expect(Notification.shown.map((note) => note.options)).toEqual([{ title: 'Freigabe nötig', body: 'notes/create_note', urgency: 'critical' }]);
+    Notification.shown[0]!.click();
+    expect(clicks).toEqual(['clicked']);
+    Notification.supported = false;
+    shell.showNotification({ title: 'zweite', body: '', onClick: () => undefined });
+    expect(Notification.shown).toHaveLength(1);
+  });
+
+  it('gives the work areas of the screens as the places a window may be restored to', () => {
+    expect(new ElectronShell({ preloadPath: '/app/preload.cjs' }).screenWorkAreas()).toEqual([{ x: 0, y: 0, width: 1920, height: 1040 }]);
+  });
+});
+
 describe('bridge calls through ipcMain', () => {
   const getSnapshot = bridgeChannel('getSnapshot');
 
@@ -143,7 +166,7 @@ describe('bridge calls through ipcMain', () => {
 
   it('registers every operation once', async () => {
     await startOnElectron();
-    expect(ipcMain.handlers.size).toBe(36);
+    expect([...ipcMain.handlers.keys()].sort()).toEqual(BRIDGE_OPERATION_NAMES.map((name) => bridgeChannel(name)).sort());
     expect([...ipcMain.handlers.keys()].every((channel) => channel.startsWith('quarn-desktop:'))).toBe(true);
   });
 
@@ -254,10 +277,11 @@ describe('the application object', () => {
   });
 
   it('brings the window back when a second instance starts', async () => {
-    const { window } = await startOnElectron();
+    const { window, lines } = await startOnElectron();
     window.minimize();
     app.emit('second-instance', {}, [], '/');
     expect(window.isMinimized()).toBe(false);
+    expect(lines.at(-1)).toMatch(/ein weiterer Start mit diesem Speicherordner hat das Fenster nach vorn geholt/);
   });
 
   it('quits when the last window closes (not on macOS)', async () => {

@@ -3,9 +3,9 @@
 // the shell's rule table, and the sender of every call is the frame Electron reports for it.
 
 import { pathToFileURL } from 'node:url';
-import { app, BrowserWindow, clipboard, dialog, ipcMain, session, shell as electronShell, type IpcMainInvokeEvent } from 'electron';
+import { app, BrowserWindow, clipboard, dialog, ipcMain, Notification, screen, session, shell as electronShell, type IpcMainInvokeEvent } from 'electron';
 import { bridgeChannel, pushChannel, type BridgePushName } from '../../page-bridge/bridgeContract.ts';
-import type { BridgeCallHandler, BridgeSender, PermissionRules, ShellWindow, WindowHooks, WindowOptions, WindowShell } from './windowShell.ts';
+import type { BridgeCallHandler, BridgeSender, PermissionRules, ShellWindow, SystemNotice, WindowBounds, WindowHooks, WindowOptions, WindowShell } from './windowShell.ts';
 
 class ElectronWindow implements ShellWindow {
   constructor(readonly browserWindow: BrowserWindow) {}
@@ -65,6 +65,9 @@ class ElectronWindow implements ShellWindow {
     const image = await this.browserWindow.webContents.capturePage();
     return image.toPNG();
   }
+  normalBounds(): WindowBounds | null {
+    return this.browserWindow.isDestroyed() ? null : this.browserWindow.getNormalBounds();
+  }
 }
 
 export interface ElectronShellOptions {
@@ -99,7 +102,8 @@ export class ElectronShell implements WindowShell {
     app.setPath('userData', dir);
   }
 
-  requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean> {
+  // Electron's lock belongs to the profile folder, which a development run keeps inside its storage folder.
+  requestSingleInstanceLock(onSecondInstance: () => void, _storageDir: string): Promise<boolean> {
     const holds = app.requestSingleInstanceLock();
     if (holds) app.on('second-instance', () => onSecondInstance());
     return Promise.resolve(holds);
@@ -186,6 +190,7 @@ export class ElectronShell implements WindowShell {
       title: options.title,
       width: options.width,
       height: options.height,
+      ...(options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : {}),
       minWidth: options.minWidth,
       minHeight: options.minHeight,
       frame: false,
@@ -218,6 +223,8 @@ export class ElectronShell implements WindowShell {
 
     browserWindow.on('maximize', () => hooks.onMaximizedChanged(true));
     browserWindow.on('unmaximize', () => hooks.onMaximizedChanged(false));
+    browserWindow.on('resized', () => hooks.onBoundsChanged?.());
+    browserWindow.on('moved', () => hooks.onBoundsChanged?.());
     browserWindow.on('closed', () => {
       if (this.mainWindow === window) this.mainWindow = null;
       hooks.onClosed();
@@ -260,5 +267,20 @@ export class ElectronShell implements WindowShell {
   openExternal(url: string): Promise<void> {
     // Callers hand over only URLs the shell's policies let out (web and mail links, the sign-in page).
     return electronShell.openExternal(url); // eng-disable OPEN_EXTERNAL_JS_CHECK
+  }
+
+  showNotification(notice: SystemNotice): void {
+    try {
+      if (!Notification.isSupported()) return;
+      const note = new Notification({ title: notice.title, body: notice.body, urgency: 'critical' });
+      note.on('click', () => notice.onClick());
+      note.show();
+    } catch {
+      // A desktop without a notification service still has the window, which came to the front.
+    }
+  }
+
+  screenWorkAreas(): WindowBounds[] {
+    return screen.getAllDisplays().map((display) => display.workArea);
   }
 }

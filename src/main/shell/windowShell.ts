@@ -44,6 +44,16 @@ export interface WindowOptions {
   /** Hidden windows are still painted, so smoke mode can capture them. */
   readonly show: boolean;
   readonly iconPath: string | null;
+  /** A remembered position; the host places the window itself when absent. */
+  readonly x?: number;
+  readonly y?: number;
+}
+
+export interface WindowBounds {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
 }
 
 export interface WindowHooks {
@@ -52,6 +62,8 @@ export interface WindowHooks {
   /** A page asked for a new window; the host never opens one, it only reports the wish. */
   onWindowOpenRequest(url: string): void;
   onMaximizedChanged(maximized: boolean): void;
+  /** The window was moved or resized (hosts that cannot tell never call it). */
+  onBoundsChanged?(): void;
   onClosed(): void;
 }
 
@@ -76,6 +88,15 @@ export interface ShellWindow {
   /** Runs a script (an async function body's source as an expression) in the page and gives its result. */
   evaluateInPage(expression: string): Promise<unknown>;
   capturePng(): Promise<Buffer>;
+  /** Position and size when neither maximised nor minimised; null where the host cannot tell. */
+  normalBounds(): WindowBounds | null;
+}
+
+/** A notice of the operating system's own (outside the window); a click brings the window forward. */
+export interface SystemNotice {
+  readonly title: string;
+  readonly body: string;
+  readonly onClick: () => void;
 }
 
 /** A way to run plain JavaScript files with the host's own runtime (dev server, relay). */
@@ -97,9 +118,13 @@ export interface WindowShell {
   /** Arguments that start this application from a source tree, given the main script's path. */
   devLaunchArgs(mainScriptPath: string): string[];
 
-  setUserDataDir(dir: string): void;
-  /** False when another instance holds the lock; `onSecondInstance` runs in the holder. */
-  requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean>;
+  /** Where the browser keeps its profile; a temporary one goes with the process. */
+  setUserDataDir(dir: string, options?: { readonly temporary?: boolean }): void;
+  /**
+   * One instance per storage folder: false when another instance with the same folder holds the lock
+   * (it has been told, and `onSecondInstance` ran there).
+   */
+  requestSingleInstanceLock(onSecondInstance: () => void, storageDir: string): Promise<boolean>;
   whenReady(): Promise<void>;
   onWindowAllClosed(handler: () => void): void;
   /** Runs once when quitting begins; a promise it gives is waited for before the application ends. */
@@ -115,4 +140,8 @@ export interface WindowShell {
   chooseFolder(parent: ShellWindow, title: string): Promise<string | null>;
   writeClipboardText(text: string): void;
   openExternal(url: string): Promise<void>;
+  /** The work areas of the attached screens; empty where the host cannot tell. */
+  screenWorkAreas(): WindowBounds[];
+  /** Shows a system notification where the host has one; never throws. */
+  showNotification(notice: SystemNotice): void;
 }

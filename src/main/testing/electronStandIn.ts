@@ -156,6 +156,11 @@ export class BrowserWindow extends EventEmitter {
   }
   show(): void {}
   focus(): void {}
+  /** Where the window stands when neither maximised nor minimised: the size it was created with, at 0,0. */
+  getNormalBounds(): { x: number; y: number; width: number; height: number } {
+    const size = (key: string, fallback: number): number => (typeof this.options[key] === 'number' ? (this.options[key] as number) : fallback);
+    return { x: size('x', 0), y: size('y', 0), width: size('width', 800), height: size('height', 600) };
+  }
   setMenuBarVisibility(visible: boolean): void {
     this.menuBarVisible = visible;
   }
@@ -276,6 +281,32 @@ export const dialog = {
   },
 };
 
+/** One screen of 1920x1080 whose work area leaves room for a panel at the bottom. */
+export const screen = {
+  displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }],
+  getAllDisplays(): { id: number; bounds: object; workArea: { x: number; y: number; width: number; height: number } }[] {
+    return screen.displays;
+  },
+};
+
+/** Records every notification shown; `click()` stands for the owner clicking it. */
+export class Notification extends EventEmitter {
+  static readonly shown: Notification[] = [];
+  static supported = true;
+  static isSupported(): boolean {
+    return Notification.supported;
+  }
+  constructor(readonly options: { title?: string; body?: string; urgency?: string }) {
+    super();
+  }
+  show(): void {
+    Notification.shown.push(this);
+  }
+  click(): void {
+    this.emit('click', { preventDefault() {} });
+  }
+}
+
 /** Back to a freshly started process: no windows, handlers, listeners or recordings. */
 export function resetElectronStandIn(): void {
   BrowserWindow.created.length = 0;
@@ -288,4 +319,6 @@ export function resetElectronStandIn(): void {
   app.holdsLock = true;
   shell.opened.length = 0;
   clipboard.written.length = 0;
+  Notification.shown.length = 0;
+  Notification.supported = true;
 }

@@ -11,6 +11,7 @@ export interface StubShellRecord {
   clipboard: string[];
   pickerAnswer: string | null;
   pickerTitles: string[];
+  notices?: { title: string; body: string }[];
 }
 
 export function createStubShell(record: StubShellRecord, isPackaged = false): WindowShell {
@@ -46,6 +47,10 @@ export function createStubShell(record: StubShellRecord, isPackaged = false): Wi
     openExternal: (url) => {
       record.opened.push(url);
       return Promise.resolve();
+    },
+    screenWorkAreas: () => [],
+    showNotification: (notice) => {
+      record.notices?.push({ title: notice.title, body: notice.body });
     },
   };
 }

@@ -7,7 +7,7 @@ import { h } from '../dom.ts';
 import { formatTime, RUNNER_CHOICES, RUNNER_LABELS } from '../format.ts';
 import { act, state, update, type PolicyEdit } from '../store.ts';
 import { harnessName } from './inventoryView.ts';
-import { button, checkbox, empty, field, section, select, textInput } from './widgets.ts';
+import { badge, button, checkbox, empty, field, section, select, textInput } from './widgets.ts';
 
 function editOf(project: LocalProjectPolicy): PolicyEdit {
   const existing = state.policyEdits[project.localKey];
@@ -97,7 +97,7 @@ function projectCard(bridge: QuarnDesktopBridge, project: LocalProjectPolicy): H
   const unknownAllowed = edit.allowedMcpServerIds.filter((id) => !servers.some((server) => server.id === id));
   return h(
     'section',
-    { class: 'card project', testId: `project-${project.localKey}` },
+    { class: 'card project', testId: `project-${project.localKey}`, key: `project:${project.localKey}` },
     h('div', { class: 'project-head' }, h('h2', { text: project.name }), changed ? h('span', { class: 'badge badge-warn', text: 'ungespeichert' }) : null),
     h('p', { class: 'mono muted', text: project.path }),
     h('p', { class: 'muted', text: `Schlüssel ${project.localKey} · geändert ${formatTime(project.updatedAt)}` }),
@@ -149,6 +149,7 @@ function projectCard(bridge: QuarnDesktopBridge, project: LocalProjectPolicy): H
           unknownAllowed.map((id) => h('span', { class: 'muted', text: `${id} (derzeit nicht gefunden)` })),
         ),
     skills.length > 0 ? h('p', { class: 'muted', text: `Skills: ${skills.map((skill) => skill.name).join(', ')}` }) : null,
+    rememberedDecisions(bridge, project),
     h(
       'div',
       { class: 'actions' },
@@ -170,7 +171,84 @@ function projectCard(bridge: QuarnDesktopBridge, project: LocalProjectPolicy): H
         { kind: 'primary', busyKey, disabled: !changed, testId: 'policy-save' },
       ),
       changed ? button('Änderungen verwerfen', () => update(() => delete state.policyEdits[project.localKey]), { kind: 'ghost' }) : null,
+      removalControls(bridge, project),
     ),
+  );
+}
+
+/** What the owner answered with "Für dieses Projekt immer …": applied before the risk rules, revocable here. */
+function rememberedDecisions(bridge: QuarnDesktopBridge, project: LocalProjectPolicy): HTMLElement {
+  const decisions = project.rememberedToolDecisions ?? [];
+  const waiting = (state.snapshot?.pendingToolChanges ?? []).filter((change) => change.projectLocalKey === project.localKey).length;
+  return h(
+    'div',
+    { class: 'remembered', testId: 'remembered-decisions' },
+    h('h4', { text: 'Gemerkte Tool-Entscheidungen' }),
+    decisions.length === 0
+      ? empty('Keine: jede riskante Tool-Nutzung wird nachgefragt.')
+      : h(
+          'ul',
+          { class: 'file-list' },
+          decisions.map((decision) => {
+            const key = `revoke:${project.localKey}:${decision.serverName}:${decision.toolName}`;
+            return h(
+              'li',
+              { key, testId: 'remembered-decision', attrs: { 'data-tool': `${decision.serverName}/${decision.toolName}`, 'data-decision': decision.decision } },
+              h('strong', { text: `${decision.serverName} / ${decision.toolName}` }),
+              ' ',
+              badge(decision.decision === 'allow' ? 'immer erlauben' : 'immer ablehnen', decision.decision === 'allow' ? 'ok' : 'bad'),
+              h('span', { class: 'muted', text: ` seit ${formatTime(decision.decidedAt)}` }),
+              button(
+                'Widerrufen',
+                () =>
+                  void act(
+                    key,
+                    'Widerrufen fehlgeschlagen',
+                    () => bridge.revokeRememberedToolDecision({ localKey: project.localKey, serverName: decision.serverName, toolName: decision.toolName }),
+                    () => `Gemerkte Entscheidung für ${decision.serverName} / ${decision.toolName} widerrufen: künftig wird wieder nachgefragt.`,
+                  ),
+                { kind: 'ghost', busyKey: key, testId: 'remembered-revoke', key: `${key}:button`, ariaLabel: `Entscheidung für ${decision.serverName} / ${decision.toolName} widerrufen` },
+              ),
+            );
+          }),
+        ),
+    waiting > 0
+      ? h(
+          'p',
+          { class: 'warn-text', testId: 'project-tool-changes' },
+          `${waiting} Tool-Änderung(en) warten auf deine Prüfung. `,
+          button('Unter „MCP-Tools“ prüfen', () => update(() => (state.view = 'tools')), { kind: 'ghost', key: `to-tools:${project.localKey}` }),
+        )
+      : null,
+  );
+}
+
+// Removal asks once more in place: the entry and its policy are gone afterwards (the folder is not).
+const confirmingRemoval = new Set<string>();
+
+function removalControls(bridge: QuarnDesktopBridge, project: LocalProjectPolicy): HTMLElement {
+  const key = `remove:${project.localKey}`;
+  if (!confirmingRemoval.has(project.localKey)) {
+    return button('Projekt entfernen …', () => update(() => confirmingRemoval.add(project.localKey)), { kind: 'ghost', testId: 'project-remove', key });
+  }
+  return h(
+    'span',
+    { class: 'inline confirm', role: 'group', ariaLabel: `${project.name} entfernen?` },
+    h('span', { class: 'warn-text', text: 'Eintrag und Richtlinie entfernen? Der Ordner bleibt, laufende Läufe laufen weiter.' }),
+    button(
+      'Entfernen',
+      () =>
+        void act(key, 'Projekt entfernen fehlgeschlagen', async () => {
+          const snapshot = await bridge.removeProject(project.localKey);
+          update(() => {
+            confirmingRemoval.delete(project.localKey);
+            delete state.policyEdits[project.localKey];
+          });
+          return snapshot;
+        }, () => `${project.name} entfernt.`),
+      { kind: 'danger', busyKey: key, testId: 'project-remove-confirm', key: `${key}:confirm` },
+    ),
+    button('Abbrechen', () => update(() => confirmingRemoval.delete(project.localKey)), { kind: 'ghost', key: `${key}:cancel` }),
   );
 }
 

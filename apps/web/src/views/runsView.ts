@@ -3,11 +3,14 @@
 
 import type { ChatContextMessage, DelegatedRunAttachment, DesktopRunnerPreference, LocalAgentRun, StartLocalAgentRunInput } from '@quarn/shared';
 import type { RunDraftAttachmentContent } from '../../../../src/main/shellServices.ts';
-import { ATTACHMENT_MAX_FILES, uploadAttachment } from '../attachments.ts';
+import { approvalWatch } from '../approvalWatch.ts';
+import { ATTACHMENT_MAX_FILES, attachmentRefusal, uploadAttachment } from '../attachments.ts';
 import type { QuarnDesktopBridge } from '../bridge.ts';
 import { h } from '../dom.ts';
 import { formatBytes, formatTime, RUN_STATUS_LABELS, RUNNER_CHOICES, RUNNER_LABELS, shortId } from '../format.ts';
 import { act, isBusy, newUuid, notify, state, update } from '../store.ts';
+import { runCallLog } from './callLog.ts';
+import { olderRunsControl, visibleRuns } from './olderRuns.ts';
 import { badge, button, checkbox, empty, field, section, select, textArea, textInput } from './widgets.ts';
 
 const HISTORY_LIMIT = 40;
@@ -115,7 +118,8 @@ async function startRun(bridge: QuarnDesktopBridge): Promise<void> {
   }
 }
 
-async function attachFiles(files: File[]): Promise<void> {
+async function attachFiles(chosen: File[]): Promise<void> {
+  let files = chosen;
   const form = state.promptForm;
   if (files.length === 0) return;
   const room = ATTACHMENT_MAX_FILES - form.attachments.length;
@@ -123,6 +127,11 @@ async function attachFiles(files: File[]): Promise<void> {
     notify('error', `Datei anhängen fehlgeschlagen: Höchstens ${ATTACHMENT_MAX_FILES} Dateianhänge je Prompt (noch ${Math.max(0, room)} frei).`);
     return;
   }
+  // Refused at once, with the coordinator's reason: such a file would only fail the run later.
+  const refusals = files.map(attachmentRefusal).filter((reason): reason is string => reason !== null);
+  for (const reason of refusals) notify('error', `Datei anhängen fehlgeschlagen: ${reason}`);
+  files = files.filter((file) => attachmentRefusal(file) === null);
+  if (files.length === 0) return;
   await act('attach', 'Datei anhängen fehlgeschlagen', async () => {
     // One after another: a failing file keeps the ones before it attached.
     for (const file of files) {
@@ -133,23 +142,23 @@ async function attachFiles(files: File[]): Promise<void> {
   }, (count) => (count === 1 ? 'Datei angehängt.' : `${count} Dateien angehängt.`));
 }
 
-// One element across renders: the file chooser reports to the input that opened it.
-let fileInput: HTMLInputElement | null = null;
-
 function attachmentPicker(): HTMLElement {
   const form = state.promptForm;
-  if (!fileInput) {
-    const input = h('input', { type: 'file', testId: 'prompt-files', class: 'visually-hidden' });
-    input.multiple = true;
-    input.tabIndex = -1;
-    input.addEventListener('change', () => {
-      const files = [...(input.files ?? [])];
-      input.value = '';
+  // The live input stays across renders (it is keyed), so the chooser reports to the one it opened.
+  const input = h('input', {
+    type: 'file',
+    key: 'prompt-files',
+    testId: 'prompt-files',
+    class: 'visually-hidden',
+    ariaLabel: 'Dateianhänge wählen',
+    attrs: { multiple: '', tabindex: '-1' },
+    onChange: (event) => {
+      const target = event.target as HTMLInputElement;
+      const files = [...(target.files ?? [])];
+      target.value = '';
       void attachFiles(files);
-    });
-    fileInput = input;
-  }
-  const input = fileInput;
+    },
+  });
   // Not a label: a click on its text would open the file chooser.
   return h(
     'div',
@@ -159,7 +168,7 @@ function attachmentPicker(): HTMLElement {
       'div',
       { class: 'prompt-files' },
       input,
-      button('Dateien wählen …', () => input.click(), { busyKey: 'attach', busyLabel: 'Stellt bereit …', testId: 'prompt-files-pick', disabled: form.attachments.length >= ATTACHMENT_MAX_FILES }),
+      button('Dateien wählen …', () => document.querySelector<HTMLInputElement>('[data-key="prompt-files"]')?.click(), { busyKey: 'attach', busyLabel: 'Stellt bereit …', testId: 'prompt-files-pick', disabled: form.attachments.length >= ATTACHMENT_MAX_FILES }),
       form.attachments.length > 0
         ? h(
             'ul',
@@ -167,7 +176,7 @@ function attachmentPicker(): HTMLElement {
             form.attachments.map((file) =>
               h(
                 'li',
-                {},
+                { key: `pf-file:${file.id}` },
                 h('span', { class: 'file-name', text: file.fileName }),
                 h('span', { class: 'muted', text: ` ${file.mimeType} · ${formatBytes(file.sizeBytes)}` }),
                 button('Entfernen', () => update(() => (form.attachments = form.attachments.filter((entry) => entry.id !== file.id))), { kind: 'ghost' }),
@@ -254,21 +263,24 @@ export function autoSendDrafts(bridge: QuarnDesktopBridge): void {
 }
 
 function promptArea(bridge: QuarnDesktopBridge): HTMLTextAreaElement {
-  const area = textArea(state.promptForm, 'prompt', 'pf-prompt', { rows: 3, testId: 'prompt-text', placeholder: 'Was soll der Agent tun?' });
-  area.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
-      event.preventDefault();
-      void startRun(bridge);
-    }
+  return textArea(state.promptForm, 'prompt', 'pf-prompt', {
+    rows: 3,
+    testId: 'prompt-text',
+    placeholder: 'Was soll der Agent tun?',
+    onKeyDown: (event) => {
+      if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+        event.preventDefault();
+        void startRun(bridge);
+      }
+    },
   });
-  return area;
 }
 
 /** The rarer parts of a delegated prompt: who else is in the chat and what the contact wrote. */
 function moreDetails(form: typeof state.promptForm): HTMLElement {
   const box = h(
     'details',
-    { class: 'more', testId: 'prompt-more' },
+    { class: 'more', testId: 'prompt-more', open: form.moreOpen, on: { toggle: (event) => (form.moreOpen = (event.currentTarget as HTMLDetailsElement).open) } },
     h('summary', { text: 'Weitere Angaben (Gruppe, Nachricht des Kontakts, Verlauf)' }),
     field('Nachricht des Kontakts (optional)', textArea(form, 'incomingMessage', 'pf-incoming', { rows: 2, placeholder: 'Wenn der Prompt deine eigene Anweisung zu dieser Nachricht ist' })),
     h(
@@ -285,8 +297,6 @@ function moreDetails(form: typeof state.promptForm): HTMLElement {
       checkbox('Chatverlauf mitsenden', form.withHistory, (checked) => update(() => (form.withHistory = checked))),
     ),
   );
-  box.open = form.moreOpen;
-  box.addEventListener('toggle', () => (form.moreOpen = box.open));
   return box;
 }
 
@@ -348,6 +358,9 @@ function promptForm(bridge: QuarnDesktopBridge): HTMLElement {
       field('Modell (optional)', textInput(form, 'modelOverride', 'pf-model', { list: 'model-options', placeholder: 'Wie Projekt/Standard' })),
     ),
     autoSendOn(form.connectionId.trim()) ? h('p', { class: 'warn-text', text: 'Automatisch senden ist für diesen Chat an: die Antwort geht ohne Prüfung zurück.' }) : null,
+    form.runnerOverride && !runnerInstalled(form.runnerOverride)
+      ? h('p', { class: 'warn-text', testId: 'prompt-runner-missing', text: `${runnerMissingText(form.runnerOverride)} Bis dahin nimmt der Lauf den nächsten installierten Runner.` })
+      : null,
     field('Prompt', promptArea(bridge), 'Strg+Enter startet den Lauf.'),
     attachmentPicker(),
     moreDetails(form),
@@ -411,16 +424,58 @@ function decodeText(base64: string): string {
 const openThinking = new Set<string>();
 
 function thinkingBox(run: LocalAgentRun, working: boolean): HTMLElement {
-  const text = h('pre', { class: 'thinking-text', testId: 'run-thinking', text: run.thinkingStream });
-  text.dataset.scrollKey = `thinking:${run.id}`;
-  if (working) return h('div', { class: 'thinking thinking-live' }, h('span', { class: 'thinking-label', text: 'Live-Denken' }), text);
-  const box = h('details', { class: 'thinking' }, h('summary', { text: 'Denkprotokoll' }), text);
-  box.open = openThinking.has(run.id);
-  box.addEventListener('toggle', () => {
-    if (box.open) openThinking.add(run.id);
-    else openThinking.delete(run.id);
+  const text = h('pre', {
+    class: 'thinking-text',
+    testId: 'run-thinking',
+    text: run.thinkingStream,
+    attrs: { 'data-scroll-key': `thinking:${run.id}`, tabindex: '0', 'aria-label': working ? 'Live-Denken des Agenten' : 'Denkprotokoll' },
   });
-  return box;
+  if (working) return h('div', { class: 'thinking thinking-live' }, h('span', { class: 'thinking-label', text: 'Live-Denken' }), text);
+  return h(
+    'details',
+    {
+      class: 'thinking',
+      open: openThinking.has(run.id),
+      on: {
+        toggle: (event) => {
+          if ((event.currentTarget as HTMLDetailsElement).open) openThinking.add(run.id);
+          else openThinking.delete(run.id);
+        },
+      },
+    },
+    h('summary', { text: 'Denkprotokoll' }),
+    text,
+  );
+}
+
+const RUNNER_HARNESS: Record<string, string> = { agy: 'antigravity', claude: 'claude_code', cursor: 'cursor', codex: 'codex' };
+
+/** Whether the agent tool of a runner is installed here; the embedded agent always is. */
+function runnerInstalled(runner: string): boolean {
+  const harnessId = RUNNER_HARNESS[runner];
+  if (!harnessId) return true;
+  const harness = (state.snapshot?.harnesses ?? []).find((entry) => entry.id === harnessId);
+  return harness?.cliAvailable === true;
+}
+
+function runnerMissingText(runner: string): string {
+  return `${RUNNER_LABELS[runner] ?? runner} ist auf diesem Gerät nicht installiert. Unter „Inventar“ installieren.`;
+}
+
+// Failures that a resume would meet again unchanged: the same refused file, a tool still missing.
+const REPEATING_FAILURES: readonly RegExp[] = [/in lokalem Quarantäne-Staging blockiert/, /SHA-256-Integritätsprüfung/, /Dateianhang .* zu groß|höchstens 26 MiB/];
+
+function repeatsOnResume(run: LocalAgentRun): string | null {
+  if (run.status !== 'failed') return null;
+  const message = run.errorMessage ?? '';
+  if (REPEATING_FAILURES.some((pattern) => pattern.test(message))) return 'Fortsetzen würde genauso fehlschlagen: derselbe Dateianhang würde wieder abgewiesen.';
+  if (/^CLI '.+' nicht gefunden\.$/.test(message) && run.runnerUsed && !runnerInstalled(run.runnerUsed)) {
+    return `Fortsetzen würde genauso fehlschlagen: ${runnerMissingText(run.runnerUsed)}`;
+  }
+  if (!(state.snapshot?.localProjects ?? []).some((project) => project.localKey === run.projectLocalKey)) {
+    return 'Fortsetzen würde genauso fehlschlagen: das Projekt ist nicht mehr registriert.';
+  }
+  return null;
 }
 
 function runCard(bridge: QuarnDesktopBridge, run: LocalAgentRun): HTMLElement {
@@ -430,7 +485,7 @@ function runCard(bridge: QuarnDesktopBridge, run: LocalAgentRun): HTMLElement {
   const drafts = state.draftEdits;
   return h(
     'article',
-    { class: `run run-${run.status}`, testId: `run-${run.id}` },
+    { class: `run run-${run.status}`, testId: `run-${run.id}`, key: `run:${run.id}` },
     h(
       'div',
       { class: 'run-head' },
@@ -442,9 +497,21 @@ function runCard(bridge: QuarnDesktopBridge, run: LocalAgentRun): HTMLElement {
       run.redactedSecretsCount > 0 ? badge(`${run.redactedSecretsCount} Geheimnis(se) entfernt`, 'warn') : null,
     ),
     h('p', { class: 'run-prompt', text: run.prompt }),
+    (run.status === 'queued' || run.status === 'running') && run.runnerUsed && !runnerInstalled(run.runnerUsed)
+      ? h('p', { class: 'bad-text', testId: 'run-runner-missing', role: 'alert', text: `Dieser Lauf kann so nicht starten: ${runnerMissingText(run.runnerUsed)}` })
+      : null,
     run.status === 'awaiting_tool_approval' ? h('p', { class: 'warn-text', text: 'Der Agent wartet auf deine Freigabe eines Tool-Aufrufs (oben).' }) : null,
+    approvalWatch.expiredForRun(run.id).map(({ record }) =>
+      h('p', {
+        class: 'run-expired',
+        testId: 'run-approval-expired',
+        key: `run-expired:${record.id}`,
+        text: `Freigabe abgelaufen: ${record.serverName} / ${record.toolName} wurde nicht ausgeführt, weil keine Antwort kam (keine Ablehnung).`,
+      }),
+    ),
     run.thinkingStream ? thinkingBox(run, working) : working ? h('p', { class: 'muted', text: 'Der Agent arbeitet …' }) : null,
     run.securityReason ? h('p', { class: 'bad-text', text: `Sicherheitsblock: ${run.securityReason}` }) : null,
+    run.status !== 'queued' ? runCallLog(bridge, run.id) : null,
     run.errorMessage ? h('p', { class: 'bad-text', testId: 'run-error', text: run.errorMessage }) : null,
     isDraft
       ? h(
@@ -455,6 +522,7 @@ function runCard(bridge: QuarnDesktopBridge, run: LocalAgentRun): HTMLElement {
             key: `draft:${run.id}`,
             rows: 5,
             testId: 'draft-text',
+            ariaLabel: 'Entwurf der Antwort',
             value: drafts[run.id] ?? run.draftOutput ?? '',
             onInput: (event) => (drafts[run.id] = (event.target as HTMLTextAreaElement).value),
           }),
@@ -481,7 +549,8 @@ function runCard(bridge: QuarnDesktopBridge, run: LocalAgentRun): HTMLElement {
       ? h(
           'div',
           { class: 'actions' },
-          run.status === 'failed' || run.status === 'security_blocked'
+          repeatsOnResume(run) ? h('p', { class: 'muted', testId: 'run-no-resume', text: repeatsOnResume(run) ?? '' }) : null,
+          (run.status === 'failed' || run.status === 'security_blocked') && !repeatsOnResume(run)
             ? button('Fortsetzen', () => void act(busyKey, 'Fortsetzen fehlgeschlagen', () => bridge.resumeLocalRun(run.id), () => 'Lauf wird fortgesetzt.'), { busyKey, testId: 'run-resume' })
             : null,
           run.status !== 'sent'
@@ -498,7 +567,7 @@ function chatIds(): string[] {
   const add = (id: string): void => {
     if (id && !ids.includes(id)) ids.push(id);
   };
-  for (const run of snapshot?.runs ?? []) add(run.connectionId);
+  for (const run of visibleRuns()) add(run.connectionId);
   for (const id of Object.keys(state.chatLog)) add(id);
   for (const id of snapshot?.autoSendConnectionIds ?? []) add(id);
   for (const id of Object.keys(snapshot?.autoDelegateChannels ?? {})) add(id);
@@ -507,7 +576,7 @@ function chatIds(): string[] {
 
 function chatCard(bridge: QuarnDesktopBridge, connectionId: string): HTMLElement {
   const snapshot = state.snapshot;
-  const runs = (snapshot?.runs ?? []).filter((run) => run.connectionId === connectionId);
+  const runs = visibleRuns().filter((run) => run.connectionId === connectionId);
   const autoSend = (snapshot?.autoSendConnectionIds ?? []).includes(connectionId);
   const delegateSince = snapshot?.autoDelegateChannels?.[connectionId];
   const instances = (snapshot?.chatInstances ?? []).filter((instance) => instance.connectionId === connectionId);
@@ -515,7 +584,7 @@ function chatCard(bridge: QuarnDesktopBridge, connectionId: string): HTMLElement
   const busyKey = `chat:${connectionId}`;
   return h(
     'section',
-    { class: 'card chat', testId: `chat-${connectionId}` },
+    { class: 'card chat', testId: `chat-${connectionId}`, key: `chat:${connectionId}` },
     h(
       'div',
       { class: 'chat-head' },
@@ -523,12 +592,12 @@ function chatCard(bridge: QuarnDesktopBridge, connectionId: string): HTMLElement
       h(
         'div',
         { class: 'inline' },
-        checkbox('Automatisch senden', autoSend, (checked) => void act(busyKey, 'Automatisch senden umschalten fehlgeschlagen', () => bridge.setContactAutoSend(connectionId, checked)), { testId: 'chat-auto-send' }),
+        checkbox('Automatisch senden', autoSend, (checked) => void act(busyKey, 'Automatisch senden umschalten fehlgeschlagen', () => bridge.setContactAutoSend(connectionId, checked)), { testId: 'chat-auto-send', busyKey }),
         checkbox(
           delegateSince ? `Automatisch delegieren (seit ${formatTime(delegateSince)})` : 'Automatisch delegieren',
           Boolean(delegateSince),
           (checked) => void act(busyKey, 'Automatisch delegieren umschalten fehlgeschlagen', () => bridge.setChannelAutoDelegate(connectionId, checked, new Date().toISOString())),
-          { testId: 'chat-auto-delegate' },
+          { testId: 'chat-auto-delegate', busyKey },
         ),
         button('Als Ziel wählen', () => update(() => (state.promptForm.connectionId = connectionId)), { kind: 'ghost', title: 'Den delegierten Prompt oben an diesen Chat richten' }),
         button('Sitzung zurücksetzen', () => void act(busyKey, 'Sitzung zurücksetzen fehlgeschlagen', () => bridge.resetChatSession(connectionId), () => 'Agent-Sitzung zurückgesetzt.'), {
@@ -577,6 +646,7 @@ function chatCard(bridge: QuarnDesktopBridge, connectionId: string): HTMLElement
       h('input', {
         key: `incoming:${connectionId}`,
         testId: 'chat-incoming',
+        ariaLabel: `Nachricht von ${state.chatNames[connectionId] ?? 'Kontakt'}`,
         value: state.incoming[connectionId] ?? '',
         placeholder: `Nachricht von ${state.chatNames[connectionId] ?? 'Kontakt'} …`,
         onInput: (event) => (state.incoming[connectionId] = (event.target as HTMLInputElement).value),
@@ -594,5 +664,6 @@ export function runsView(bridge: QuarnDesktopBridge): HTMLElement {
     { class: 'view view-runs' },
     promptForm(bridge),
     chats.length === 0 ? section('Läufe', 'runs', empty('Noch keine Läufe. Starte oben einen delegierten Prompt.')) : chats.map((id) => chatCard(bridge, id)),
+    olderRunsControl(bridge),
   );
 }

@@ -112,7 +112,7 @@ export function settingsView(bridge: QuarnDesktopBridge): HTMLElement {
       'autostart-card',
       checkbox('Quarn Desktop beim Anmelden starten', snapshot?.autostartEnabled ?? false, (checked) =>
         void act('autostart', 'Autostart umschalten fehlgeschlagen', () => bridge.setAutostart(checked), (s) => (s.autostartEnabled ? 'Autostart eingeschaltet.' : 'Autostart ausgeschaltet.')),
-      { testId: 'autostart', disabled: !snapshot },
+      { testId: 'autostart', disabled: !snapshot, busyKey: 'autostart' },
       ),
     ),
     updateCard(bridge),

@@ -11,19 +11,29 @@ export interface ButtonOptions {
   testId?: string;
   title?: string;
   type?: 'button' | 'submit';
+  key?: string;
+  ariaLabel?: string;
+  keyShortcuts?: string;
 }
 
 export function button(label: string, onClick: () => void, options: ButtonOptions = {}): HTMLButtonElement {
   const busy = options.busyKey ? isBusy(options.busyKey) : false;
+  // A busy button stays focusable (aria-disabled, clicks ignored): a disabled one would throw the
+  // keyboard focus back to the page while the owner's action runs.
   return h(
     'button',
     {
       type: options.type ?? 'button',
       class: `btn btn-${options.kind ?? 'plain'}${busy ? ' is-busy' : ''}`,
-      disabled: busy || options.disabled === true,
+      disabled: options.disabled === true,
       testId: options.testId,
       title: options.title,
-      onClick: options.type === 'submit' ? undefined : () => onClick(),
+      key: options.key,
+      ariaLabel: options.ariaLabel,
+      attrs: { 'aria-disabled': busy ? 'true' : undefined, 'aria-keyshortcuts': options.keyShortcuts },
+      onClick: options.type === 'submit' ? undefined : () => {
+        if (!busy) onClick();
+      },
     },
     busy ? h('span', { class: 'spinner', ariaLabel: 'läuft' }) : null,
     busy ? (options.busyLabel ?? `${label} …`) : label,
@@ -63,7 +73,7 @@ export function textArea<T extends object, K extends keyof T & string>(
   target: T,
   name: K,
   key: string,
-  extra: { rows?: number; placeholder?: string; testId?: string } = {},
+  extra: { rows?: number; placeholder?: string; testId?: string; onKeyDown?: (event: KeyboardEvent) => void } = {},
 ): HTMLTextAreaElement {
   return h('textarea', {
     key,
@@ -71,6 +81,7 @@ export function textArea<T extends object, K extends keyof T & string>(
     value: String(target[name] ?? ''),
     placeholder: extra.placeholder,
     testId: extra.testId,
+    onKeyDown: extra.onKeyDown,
     onInput: (event) => {
       (target as Record<string, unknown>)[name] = (event.target as HTMLTextAreaElement).value;
     },
@@ -104,31 +115,49 @@ export function select(
         onChange((event.target as HTMLSelectElement).value);
         update();
       },
+      onKeyDown: (event) => {
+        if (event.key === 'Escape' || event.key === 'Enter' || event.key === 'Tab') selectOpenedAt = 0;
+      },
+      on: {
+        mousedown: () => (selectOpenedAt = Date.now()),
+        blur: () => {
+          selectOpenedAt = 0;
+          update();
+        },
+      },
     },
     options.map((option) => h('option', { value: option.value, text: option.label, selected: option.value === current })),
   );
-  el.addEventListener('mousedown', () => (selectOpenedAt = Date.now()));
-  el.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' || event.key === 'Enter' || event.key === 'Tab') selectOpenedAt = 0;
-  });
-  el.addEventListener('blur', () => {
-    selectOpenedAt = 0;
-    update();
-  });
   return el;
 }
 
-export function checkbox(label: string, checked: boolean, onChange: (checked: boolean) => void, extra: { testId?: string; disabled?: boolean; key?: string } = {}): HTMLElement {
+// What the owner asked a switch to become, while the desktop has not answered yet: shown instead of
+// the old state, so a render in between does not flip it back under their pointer.
+const requestedChecks = new Map<string, boolean>();
+
+export function checkbox(
+  label: string,
+  checked: boolean,
+  onChange: (checked: boolean) => void,
+  extra: { testId?: string; disabled?: boolean; key?: string; busyKey?: string } = {},
+): HTMLElement {
+  const requestKey = extra.busyKey ? `${extra.busyKey}|${extra.key ?? extra.testId ?? label}` : null;
+  if (requestKey && !isBusy(extra.busyKey ?? '')) requestedChecks.delete(requestKey);
+  const shown = requestKey && requestedChecks.has(requestKey) ? (requestedChecks.get(requestKey) ?? checked) : checked;
   return h(
     'label',
     { class: 'check' },
     h('input', {
       type: 'checkbox',
       key: extra.key,
-      checked,
+      checked: shown,
       disabled: extra.disabled,
       testId: extra.testId,
-      onChange: (event) => onChange((event.target as HTMLInputElement).checked),
+      onChange: (event) => {
+        const next = (event.target as HTMLInputElement).checked;
+        if (requestKey) requestedChecks.set(requestKey, next);
+        onChange(next);
+      },
     }),
     h('span', { text: label }),
   );

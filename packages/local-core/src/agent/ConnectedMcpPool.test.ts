@@ -1,5 +1,5 @@
 // The pool against real MCP servers built with the SDK: a stdio child and streamable HTTP on 127.0.0.1.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { QUARN_REDACTED_PLACEHOLDER } from '@quarn/shared/limits';
 import type { ToolCallAuthorizationRequest, ToolCallDecision } from '../firewall/toolCallAuthorization.ts';
 import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
+import { STARTED_IN, writeRelativeStdioServer } from '../testing/relativeStdioServer.ts';
 import { ConnectedMcpPool } from './ConnectedMcpPool.ts';
 import { startHttpToolTableServer, type HttpToolTableServer } from './fixtures/httpToolTableServer.ts';
 import type { TableTool } from './fixtures/toolTableServer.ts';
@@ -93,7 +94,7 @@ describe('ConnectedMcpPool', () => {
     const requests: ToolCallAuthorizationRequest[] = [];
     const common = { runId: RUN_ID, projectPath: dir, authorizeTool: allowAll(requests) };
     expect(await pool.executeTool({ ...common, exposedName: 'my_docs__search_docs', args: { q: 'x' } })).toBe('search.docs:{"q":"x"}');
-    expect(requests).toEqual([{ runId: RUN_ID, serverName: 'my docs', toolName: 'search.docs', args: { q: 'x' } }]);
+    expect(requests).toEqual([{ runId: RUN_ID, serverName: 'my docs', toolName: 'search.docs', args: { q: 'x' }, callId: expect.any(String) as unknown }]);
     expect(await pool.executeTool({ ...common, exposedName: 'my_docs__mixed', args: {} })).toBe(
       '{"type":"image","data":"AAAA","mimeType":"image/png"}\nBildtext',
     );
@@ -193,6 +194,23 @@ describe('ConnectedMcpPool', () => {
       '{"blocked":true,"reason":"Koordinator beendet"}',
     );
     expect(server.calls).toEqual([]);
+  });
+
+  it.runIf(process.platform !== 'win32').each([
+    ['local', 'its folder'],
+    ['project', 'its folder'],
+    ['user', 'the caller’s folder'],
+  ] as const)('starts a %s stdio server in %s, so a relative command of a folder’s server works', async (scope, _where) => {
+    const projectDir = path.join(realpathSync(dir), `project-${scope}`);
+    mkdirSync(projectDir);
+    const server = writeRelativeStdioServer(projectDir);
+    // A user server belongs to no folder: it is started by its full path and keeps the caller's folder.
+    const spec: McpServerSpec =
+      scope === 'user' ? { id: 'claude_code:docs', name: 'docs', sourceHarness: 'claude_code', transport: 'stdio', command: server.script, args: [] } : server.scoped(scope);
+    const pool = newPool();
+    await pool.connectAll([spec], '');
+    expect(pool.connectedServerSummaries).toEqual(["MCP 'docs' (1 Tools)"]);
+    expect(pool.tools.get('docs__where')?.description).toBe(`[docs] ${STARTED_IN}${scope === 'user' ? process.cwd() : projectDir}`);
   });
 });
 

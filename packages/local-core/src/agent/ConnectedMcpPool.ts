@@ -4,9 +4,14 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { randomUUID } from 'node:crypto';
+import type { PoolDefence } from '../firewall/gateReports.ts';
+
+export type { PoolDefence };
 import type { ToolCallAuthorizer } from '../firewall/toolCallAuthorization.ts';
+import { scrubToolResult } from '../firewall/toolResultScrub.ts';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';
-import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
+import { stdioWorkingDirectory, type McpServerSpec } from '../inventory/mcpServerSpec.ts';
 import { readProjectFileTool } from './projectFileTool.ts';
 import { scoreToolRelevance } from './toolRelevance.ts';
 import { PROJECT_FILE_TOOL_NAME, sanitizeToolIdentifier } from './unifiedTools.ts';
@@ -49,8 +54,9 @@ function transportFor(spec: McpServerSpec): Transport | null {
   if (spec.command) {
     const env: Record<string, string> = {};
     for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+    const cwd = stdioWorkingDirectory(spec);
     // The server's own messages on standard error would otherwise land on our console.
-    return new StdioClientTransport({ command: spec.command, args: spec.args ?? [], env: { ...env, ...spec.env }, stderr: 'ignore' });
+    return new StdioClientTransport({ command: spec.command, args: spec.args ?? [], env: { ...env, ...spec.env }, stderr: 'ignore', ...(cwd ? { cwd } : {}) });
   }
   return null;
 }
@@ -71,6 +77,9 @@ export class ConnectedMcpPool {
   readonly clients: Client[] = [];
   readonly tools = new Map<string, PooledMcpTool>();
   readonly connectedServerSummaries: string[] = [];
+
+  /** Without a defence every listed tool is offered (tests of the pool alone). */
+  constructor(private readonly defence: PoolDefence | null = null) {}
 
   /** Never fails: a server that cannot be connected or listed is left out. */
   async connectAll(
@@ -95,8 +104,13 @@ export class ConnectedMcpPool {
         await client.connect(transport, { signal });
         this.clients.push(client);
         const listed = await client.listTools(undefined, { signal });
+        // Unreviewed definitions are withheld: the model never reads a changed description.
+        const offered = this.defence
+          ? new Set(await this.defence.reviewTools(spec.name, listed.tools, listed.nextCursor === undefined))
+          : null;
         this.connectedServerSummaries.push(`MCP '${spec.name}' (${String(listed.tools.length)} Tools)`);
         for (const tool of listed.tools) {
+          if (offered && !offered.has(tool.name)) continue;
           const description = typeof tool.description === 'string' ? tool.description : '';
           candidates.push({
             exposedName: sanitizeToolIdentifier(`${spec.name}__${tool.name}`),
@@ -128,21 +142,32 @@ export class ConnectedMcpPool {
     const tool = this.tools.get(exposedName);
     if (!tool) return JSON.stringify({ error: `Unbekanntes Tool: ${exposedName}` });
     const callArgs = isJsonObject(args) ? args : {};
+    const callId = randomUUID();
     try {
       const decision = await options.authorizeTool(
-        { runId: options.runId, serverName: tool.serverName, toolName: tool.toolName, args: callArgs },
+        { runId: options.runId, serverName: tool.serverName, toolName: tool.toolName, args: callArgs, callId },
         options.signal,
       );
       if (!decision.allow) return JSON.stringify({ blocked: true, reason: decision.reason || 'Durch lokale MCP-Firewall abgelehnt.' });
     } catch (error) {
       return JSON.stringify({ blocked: true, reason: messageOf(error, 'Durch lokale MCP-Firewall abgelehnt.') });
     }
+    const startedAt = performance.now();
+    const report = (text: string, scrubbedCount: number, isError: boolean): string => {
+      this.defence?.reportResult({ callId, durationMs: performance.now() - startedAt, resultChars: text.length, scrubbedCount, isError });
+      return text;
+    };
     try {
       const result = await tool.client.callTool({ name: tool.toolName, arguments: callArgs }, undefined, { signal: options.signal });
-      // Scrubbed whole before the cut, so a secret across the cut is never sent half redacted.
-      return scrubSecrets(resultText(result)).scrubbedText.slice(0, RESULT_MAX_CHARS);
+      // Element by element first (structured content keeps its shape), then the joined text once more: a secret
+      // split over two elements is only whole there. Scrubbed before the cut, so none is sent half redacted.
+      const scrubbed = scrubToolResult(result);
+      const joined = scrubSecrets(resultText(scrubbed.result));
+      const isError = isJsonObject(result) && result.isError === true;
+      return report(joined.scrubbedText.slice(0, RESULT_MAX_CHARS), scrubbed.scrubbedCount + joined.redactedCount, isError);
     } catch (error) {
-      return JSON.stringify({ error: scrubSecrets(messageOf(error, 'MCP-Aufruf fehlgeschlagen')).scrubbedText });
+      const failure = scrubSecrets(messageOf(error, 'MCP-Aufruf fehlgeschlagen'));
+      return report(JSON.stringify({ error: failure.scrubbedText }), failure.redactedCount, true);
     }
   }
 

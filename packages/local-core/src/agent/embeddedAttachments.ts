@@ -1,5 +1,7 @@
 // Which of a run's staged attachments the embedded agent hands to the model, and in which form.
-import { readFileSync, statSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
+import path from 'node:path';
+import { readJailedRegularFile } from '../guards/jailedFileRead.ts';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';
 import type { StagedAttachment } from '../prompt/delegationContext.ts';
 import { isStagedAudioAttachment } from '../prompt/stagedAudio.ts';
@@ -32,28 +34,27 @@ function audioMimeType(mimeType: string): string {
   return type.startsWith('audio/') ? type : 'audio/mp4';
 }
 
-/** The file's real size counts too: the record says what was downloaded, the disk what is there now. */
-function fileSizeWithin(localPath: string, maxBytes: number): boolean {
-  const stat = statSync(localPath);
-  return stat.isFile() && stat.size <= maxBytes;
+/**
+ * A staged file is read only as the regular file in its inbox folder, never through a link or from a
+ * pipe put in its place. The file's real size counts too: the record says what was downloaded, the
+ * disk what is there now.
+ */
+function readStagedFile(localPath: string, maxBytes: number): Buffer {
+  const inbox = realpathSync.native(path.dirname(localPath));
+  return readJailedRegularFile(path.join(inbox, path.basename(localPath)), inbox, maxBytes);
 }
 
 export function prepareEmbeddedAttachments(attachments: readonly StagedAttachment[], onStep: (line: string) => void): PreparedAttachments {
   const prepared: PreparedAttachments = { audioParts: [], textBlocks: [] };
   for (const attachment of attachments) {
     try {
-      if (
-        isStagedAudioAttachment(attachment.mimeType, attachment.fileName) &&
-        attachment.sizeBytes > 0 &&
-        attachment.sizeBytes <= AUDIO_MAX_BYTES &&
-        fileSizeWithin(attachment.localPath, AUDIO_MAX_BYTES)
-      ) {
-        const data = readFileSync(attachment.localPath).toString('base64');
+      if (isStagedAudioAttachment(attachment.mimeType, attachment.fileName) && attachment.sizeBytes > 0 && attachment.sizeBytes <= AUDIO_MAX_BYTES) {
+        const data = readStagedFile(attachment.localPath, AUDIO_MAX_BYTES).toString('base64');
         prepared.audioParts.push({ inlineData: { mimeType: audioMimeType(attachment.mimeType ?? ''), data } });
         onStep(`▸ Audiodatei übergeben: ${attachment.fileName}`);
-      } else if (isReadableText(attachment) && attachment.sizeBytes <= TEXT_MAX_BYTES && fileSizeWithin(attachment.localPath, TEXT_MAX_BYTES)) {
+      } else if (isReadableText(attachment) && attachment.sizeBytes <= TEXT_MAX_BYTES) {
         // Scrubbed whole before the cut, so a secret across the cut is never sent half redacted.
-        const text = scrubSecrets(readFileSync(attachment.localPath, 'utf8')).scrubbedText.slice(0, TEXT_MAX_CHARS);
+        const text = scrubSecrets(readStagedFile(attachment.localPath, TEXT_MAX_BYTES).toString('utf8')).scrubbedText.slice(0, TEXT_MAX_CHARS);
         prepared.textBlocks.push(`--- Mitgeschickter Anhang: ${attachment.fileName} ---\n${text}`);
         onStep(`▸ Dateianhang gelesen: ${attachment.fileName}`);
       }

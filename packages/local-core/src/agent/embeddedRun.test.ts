@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalAgentRun } from '@quarn/shared';
 import { QUARN_SECURITY_BLOCK_MARKER } from '@quarn/shared/limits';
-import { createRunMachine, type RunMachine } from '../runs/runTestHarness.ts';
+import { createRunMachine, type RunMachine } from '../testing/runTestHarness.ts';
 import { startFakeProvider, type FakeProviderServer, type ScriptedAnswer } from './fixtures/fakeProviderServer.ts';
 
 // Shaped like no known credential, so only the agent's own redaction keeps it out.

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QUARN_REDACTED_PLACEHOLDER, QUARN_SECURITY_BLOCK_MARKER } from '@quarn/shared/limits';
-import type { LlmProvider } from '../coordinator/coordinatorState.ts';
+import type { LlmProvider } from '../state/coordinatorState.ts';
 import type { ToolCallAuthorizationRequest, ToolCallDecision } from '../firewall/toolCallAuthorization.ts';
 import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
 import type { StagedAttachment } from '../prompt/delegationContext.ts';
@@ -13,6 +13,9 @@ import { buildEmbeddedSystemPrompt } from './embeddedSystemPrompt.ts';
 import { runEmbeddedWorkspaceAgent, type EmbeddedAgentRunOptions } from './embeddedWorkspaceAgent.ts';
 import { startFakeProvider, type FakeProviderServer, type ScriptedAnswer } from './fixtures/fakeProviderServer.ts';
 import type { TableTool } from './fixtures/toolTableServer.ts';
+
+/** A run's time limit that starting an MCP server and the first provider call fit into even under load. */
+const LOADED_START_LIMIT_MS = 15_000;
 
 const STDIO_FIXTURE = fileURLToPath(new URL('./fixtures/stdioToolTableServer.ts', import.meta.url));
 const TSX_LOADER = import.meta.resolve('tsx');
@@ -174,7 +177,7 @@ describe('runEmbeddedWorkspaceAgent', () => {
     expect(results[0]).toBe('{"error":"Dateityp ist aus Sicherheitsgründen blockiert."}');
     expect(results[1]).toBe(`Kampagne Sommer\nSchlüssel: ${QUARN_REDACTED_PLACEHOLDER}\n`);
     expect(results[2]).toBe('get_insights:{"range":"7d"}');
-    expect(approvals).toEqual([{ runId: 'run-7', serverName: 'meta ads', toolName: 'get_insights', args: { range: '7d' } }]);
+    expect(approvals).toEqual([{ runId: 'run-7', serverName: 'meta ads', toolName: 'get_insights', args: { range: '7d' }, callId: expect.any(String) as unknown }]);
 
     // The key travels in the header only: no request body and no progress text carries it.
     for (const request of server.requests) {
@@ -258,10 +261,10 @@ describe('runEmbeddedWorkspaceAgent', () => {
 
   it('ends at the time limit while the provider hangs, and closes the MCP connections first', async () => {
     const server = await provider([{ hang: true }]);
-    // The limit also covers starting the MCP server, which takes a while on a loaded machine.
-    const { options } = harness({ allowedServers: [mcpServer([{ name: 'get_x' }])], timeoutMs: 5000 }, server);
+    // The limit also covers starting the MCP server, which on a machine busy on every core takes seconds.
+    const { options } = harness({ allowedServers: [mcpServer([{ name: 'get_x' }])], timeoutMs: LOADED_START_LIMIT_MS }, server);
     const outcome = runEmbeddedWorkspaceAgent(options);
-    await expect.poll(() => server.requests.length, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => server.requests.length, { timeout: LOADED_START_LIMIT_MS }).toBe(1);
     await expect(outcome).rejects.toThrow('Zeitlimit (30 Min.) bei lokaler Ausführung überschritten.');
     await expect.poll(() => isAlive(mcpPid()), { timeout: 5000 }).toBe(false);
   });
@@ -274,7 +277,7 @@ describe('runEmbeddedWorkspaceAgent', () => {
     const { options } = harness(
       {
         allowedServers: [mcpServer([{ name: 'create_ad' }])],
-        timeoutMs: 6000,
+        timeoutMs: LOADED_START_LIMIT_MS,
         authorizeToolCall: (_request, signal) =>
           new Promise<ToolCallDecision>((resolve) => {
             signal?.addEventListener('abort', () => {

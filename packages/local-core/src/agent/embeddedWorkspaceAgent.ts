@@ -1,7 +1,7 @@
 // The runner "embedded": answers a delegated prompt without an agent tool, by giving a hosted model a
 // digest of the project, the run's readable attachments and the pool's tools.
 import { QUARN_REDACTED_PLACEHOLDER, QUARN_SECURITY_BLOCK_MARKER } from '@quarn/shared/limits';
-import type { LlmCredentials } from '../coordinator/coordinatorState.ts';
+import type { LlmCredentials } from '../state/coordinatorState.ts';
 import type { ToolCallAuthorizer } from '../firewall/toolCallAuthorization.ts';
 import { sanitizeThinkingForDisplay } from '../guards/displaySanitize.ts';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';
@@ -12,7 +12,7 @@ import { extractLiveThinkingFromTextStream } from '../prompt/liveThinking.ts';
 import { detectSecurityBlock } from '../prompt/securityBlock.ts';
 import type { AgentLoopOptions, FetchLike } from './agentLoopHttp.ts';
 import { runAnthropicAgentLoop } from './anthropicAgentLoop.ts';
-import { ConnectedMcpPool } from './ConnectedMcpPool.ts';
+import { ConnectedMcpPool, type PoolDefence } from './ConnectedMcpPool.ts';
 import { prepareEmbeddedAttachments } from './embeddedAttachments.ts';
 import { buildEmbeddedSystemPrompt } from './embeddedSystemPrompt.ts';
 import { runGeminiAgentLoop } from './geminiAgentLoop.ts';
@@ -38,6 +38,8 @@ export interface EmbeddedAgentRunOptions {
   wrappedPrompt: string;
   allowedServers: readonly McpServerSpec[];
   authorizeToolCall: ToolCallAuthorizer;
+  /** Pinned-definition review of listings and the call log's result figures; left out, every tool is offered. */
+  toolDefence?: PoolDefence;
   credentials: LlmCredentials | null;
   ownerDisplayName: string | null;
   contactDisplayName: string | null;
@@ -107,7 +109,7 @@ export async function runEmbeddedWorkspaceAgent(options: EmbeddedAgentRunOptions
   else options.signal?.addEventListener('abort', onOuterAbort, { once: true });
   const signal = controller.signal;
 
-  const pool = new ConnectedMcpPool();
+  const pool = new ConnectedMcpPool(options.toolDefence ?? null);
   const work = runAgent(options, pool, apiKey, withoutKey, signal);
   // Whatever the model or a server does, the run ends at its limit: the race does not wait for them.
   const ended = new Promise<never>((_resolve, reject) => {

@@ -3,6 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QUARN_REDACTED_PLACEHOLDER } from '@quarn/shared/limits';
+import { startExchangeLoop } from '../guards/fixtures/renameExchangeLoop.ts';
+import { INSIDE_BYTES, fileSwapScene, folderSwapScene } from '../guards/fixtures/swapScenes.ts';
+import { runFifoSwapChild } from './fixtures/runFifoSwapChild.ts';
 import { collectRelevantProjectContext } from './projectDigest.ts';
 
 let root: string;
@@ -81,5 +84,39 @@ describe('collectRelevantProjectContext', () => {
 
   it('fails when the project folder cannot be resolved', () => {
     expect(() => collectRelevantProjectContext(path.join(root, 'missing'), '')).toThrow();
+  });
+});
+
+describe.runIf(process.platform === 'linux')('collectRelevantProjectContext while files are exchanged', () => {
+  it('keeps the process turning when a file of the walk is exchanged with a FIFO', async () => {
+    // The deadline only bounds a frozen child; a working one answers in about a second.
+    const result = await runFifoSwapChild('digest', 20_000);
+    expect(result.froze, result.stderr).toBe(false);
+    expect(JSON.parse(result.stdout)).toMatchObject({ reads: 500, afterSwaps: 1 });
+  });
+
+  // The folder scene's own folder is named "out", which the walk never enters: the inside file is
+  // reached only while the exchange puts the real folder under the link's name.
+  it.each([
+    ['a file is exchanged with a link to an outside file', fileSwapScene, [INSIDE_BYTES.trim()]],
+    ['its folder is exchanged with a link to an outside folder', folderSwapScene, []],
+  ] as const)('reads no outside byte while %s', async (_what, makeScene, excerptsAtRest) => {
+    const scene = makeScene();
+    try {
+      const prompt = 'inside outside secret project';
+      const loop = await startExchangeLoop(...scene.exchange);
+      let leaks = 0;
+      try {
+        for (let i = 0; i < 3_000; i += 1) {
+          if (collectRelevantProjectContext(scene.projectDir, prompt).snippets.some((s) => s.excerpt.includes('OUTSIDE'))) leaks += 1;
+        }
+      } finally {
+        await loop.stop();
+      }
+      expect(leaks).toBe(0);
+      expect(collectRelevantProjectContext(scene.projectDir, prompt).snippets.map((s) => s.excerpt)).toEqual(excerptsAtRest);
+    } finally {
+      scene.cleanup();
+    }
   });
 });

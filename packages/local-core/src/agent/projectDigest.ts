@@ -1,7 +1,8 @@
 // A small digest of the project for the embedded agent: which text files exist, and excerpts of the few
 // that the prompt's words point to.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { readJailedRegularFile } from '../guards/jailedFileRead.ts';
 import { assertCanonicalPathInJail } from '../guards/pathJail.ts';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';
 import { promptKeywords } from './promptWords.ts';
@@ -68,12 +69,13 @@ function walk(root: string, dir: string, depth: number, maxFiles: number, out: C
   }
 }
 
-function readSmallText(file: string): string | null {
+/**
+ * The walk saw a regular file, but what lies at that name may have been exchanged since: for a FIFO,
+ * a link or a link in a folder's place, the guarded read refuses instead of waiting or following.
+ */
+function readSmallText(file: string, root: string): string | null {
   try {
-    if (statSync(file).size > MAX_FILE_BYTES) return null;
-    const bytes = readFileSync(file);
-    if (bytes.byteLength > MAX_FILE_BYTES) return null;
-    return utf8.decode(bytes);
+    return utf8.decode(readJailedRegularFile(file, root, MAX_FILE_BYTES));
   } catch {
     return null;
   }
@@ -119,7 +121,7 @@ export function collectRelevantProjectContext(jailRoot: string, prompt: string, 
   const keywords = promptKeywords(prompt.toLowerCase());
   const snippets: ProjectContextSnippet[] = [];
   for (const file of files) {
-    const text = readSmallText(file.absolutePath);
+    const text = readSmallText(file.absolutePath, root);
     if (text === null) continue;
     const score = scoreFile(file.relativePath.toLowerCase(), text.toLowerCase(), keywords);
     if (score > 0) snippets.push({ relativePath: file.relativePath, excerpt: buildExcerpt(text, keywords), score });

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QUARN_REDACTED_PLACEHOLDER } from '@quarn/shared/limits';
+import { startExchangeLoop } from '../guards/fixtures/renameExchangeLoop.ts';
+import { INSIDE_BYTES, fileSwapScene, folderSwapScene } from '../guards/fixtures/swapScenes.ts';
 import { readProjectFileTool } from './projectFileTool.ts';
 
 const BLOCKED = '{"error":"Dateityp ist aus Sicherheitsgründen blockiert."}';
@@ -78,7 +80,32 @@ describe('readProjectFileTool', () => {
     expect(JSON.parse(readProjectFileTool(project, { relativePath: 'missing.md' }))).toEqual({
       error: expect.stringContaining('ENOENT') as unknown,
     });
-    expect(readProjectFileTool(project, { relativePath: 'pipe.txt' })).toBe('{"error":"Keine reguläre Datei"}');
+    expect(readProjectFileTool(project, { relativePath: 'pipe.txt' })).toBe('{"error":"„pipe.txt“ ist keine gewöhnliche Datei und wird nicht gelesen."}');
     expect(JSON.parse(readProjectFileTool(path.join(outer, 'gone'), { relativePath: 'README' }))).toHaveProperty('error');
+  });
+});
+
+describe.runIf(process.platform === 'linux')('readProjectFileTool while files are exchanged', () => {
+  it.each([
+    ['the file is exchanged with a link to an outside file', fileSwapScene],
+    ['its folder is exchanged with a link to an outside folder', folderSwapScene],
+  ] as const)('reads no outside byte while %s', async (_what, makeScene) => {
+    const scene = makeScene();
+    try {
+      const relativePath = path.relative(scene.projectDir, scene.requested);
+      const loop = await startExchangeLoop(...scene.exchange);
+      let leaks = 0;
+      try {
+        for (let i = 0; i < 5_000; i += 1) {
+          if (readProjectFileTool(scene.projectDir, { relativePath }).includes('OUTSIDE')) leaks += 1;
+        }
+      } finally {
+        await loop.stop();
+      }
+      expect(leaks).toBe(0);
+      expect(readProjectFileTool(scene.projectDir, { relativePath })).toBe(INSIDE_BYTES);
+    } finally {
+      scene.cleanup();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The embedded agent's one built-in tool: read a text file of the project, never a secret-bearing one.
-import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
+import { readJailedRegularFile } from '../guards/jailedFileRead.ts';
 import { assertCanonicalPathInJail } from '../guards/pathJail.ts';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';
 import { isSafeWorkspaceFile, lastPathComponent } from './workspaceFiles.ts';
@@ -18,27 +18,6 @@ function errorText(message: string): string {
   return JSON.stringify({ error: message });
 }
 
-function readBounded(target: string): string {
-  // Non-blocking, so a named pipe that carries a text name cannot hold the agent at the open; the type
-  // is then checked on what was opened, so nothing swapped in after the check is read.
-  const fd = openSync(target, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new Error('Keine reguläre Datei');
-    const size = Math.min(stat.size, READ_MAX_BYTES);
-    const buffer = Buffer.alloc(size);
-    let filled = 0;
-    while (filled < size) {
-      const got = readSync(fd, buffer, filled, size - filled, filled);
-      if (got === 0) break;
-      filled += got;
-    }
-    return buffer.subarray(0, filled).toString('utf8');
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /** Never raises: every refusal and failure is a short JSON text for the model. */
 export function readProjectFileTool(projectPath: string, args: unknown): string {
   const raw = typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>).relativePath : undefined;
@@ -46,10 +25,13 @@ export function readProjectFileTool(projectPath: string, args: unknown): string 
   if (relativePath === '') return errorText('relativePath fehlt');
   if (!isSafeWorkspaceFile(lastPathComponent(relativePath))) return errorText(BLOCKED_TYPE);
   try {
-    const target = assertCanonicalPathInJail(path.resolve(projectPath, relativePath), projectPath);
+    const jail = assertCanonicalPathInJail(projectPath, projectPath);
+    const target = assertCanonicalPathInJail(path.resolve(projectPath, relativePath), jail);
     // A harmless name may be a link to a secret-bearing file inside the project: the real name counts.
     if (!isSafeWorkspaceFile(path.basename(target))) return errorText(BLOCKED_TYPE);
-    return scrubSecrets(readBounded(target)).scrubbedText.slice(0, RESULT_MAX_CHARS);
+    // Links inside the project are resolved above; the read itself follows none and waits on no pipe.
+    const bytes = readJailedRegularFile(target, jail, READ_MAX_BYTES, { headOfLarger: true });
+    return scrubSecrets(bytes.toString('utf8')).scrubbedText.slice(0, RESULT_MAX_CHARS);
   } catch (error) {
     return errorText(error instanceof Error && error.message ? error.message : 'Datei nicht lesbar');
   }

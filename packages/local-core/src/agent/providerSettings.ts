@@ -1,6 +1,21 @@
 // Where each provider's API lives and which model the embedded agent asks. Both are settings so that
 // a vendor's model retirement or a local stand-in of the API is a change of values, not of code.
-import type { LlmProvider } from '../coordinator/coordinatorState.ts';
+import type { CoordinatorContext } from '../state/context.ts';
+import type { LlmProvider } from '../state/coordinatorState.ts';
+
+declare module '../state/coordinatorOptions.ts' {
+  interface CoordinatorOptions {
+    /** Provider addresses and models of the built-in agent; the vendors' public APIs by default. */
+    embeddedProviderSettings?: ProviderSettingsOverride;
+  }
+}
+
+declare module '../state/context.ts' {
+  interface CoordinatorContext {
+    /** The construction option, kept for each embedded run to resolve. */
+    embeddedProviderSettings?: ProviderSettingsOverride;
+  }
+}
 
 export interface EmbeddedProviderSettings {
   baseUrls: Record<LlmProvider, string>;
@@ -23,6 +38,11 @@ export const DEFAULT_PROVIDER_SETTINGS: EmbeddedProviderSettings = {
 export interface ProviderSettingsOverride {
   baseUrls?: Partial<Record<LlmProvider, string>>;
   models?: Partial<Record<LlmProvider, string>>;
+}
+
+/** Construction step: the built-in agent's provider settings as given. */
+export function initialiseEmbeddedAgent(ctx: CoordinatorContext, override: ProviderSettingsOverride | undefined): void {
+  ctx.embeddedProviderSettings = override;
 }
 
 export function resolveProviderSettings(override: ProviderSettingsOverride | undefined): EmbeddedProviderSettings {

@@ -1,5 +1,4 @@
 // The provider-neutral tool list handed to the agent loops: the project file tool first, then the pooled MCP tools.
-import type { ConnectedMcpPool } from './ConnectedMcpPool.ts';
 
 export interface UnifiedToolDefinition {
   name: string;
@@ -32,7 +31,12 @@ export function sanitizeToolIdentifier(raw: string): string {
   return raw.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, IDENTIFIER_MAX);
 }
 
-export function buildUnifiedToolList(pool: Pick<ConnectedMcpPool, 'tools'>): UnifiedToolDefinition[] {
+/** The pool's tools as the list needs them, described here since the pool takes its tool names from this file. */
+export interface PooledToolSource {
+  tools: { values(): Iterable<{ exposedName: string; description: string; inputSchema: Record<string, unknown> }> };
+}
+
+export function buildUnifiedToolList(pool: PooledToolSource): UnifiedToolDefinition[] {
   const list: UnifiedToolDefinition[] = [PROJECT_FILE_TOOL];
   for (const tool of pool.tools.values()) {
     list.push({ name: tool.exposedName, description: tool.description, inputSchema: tool.inputSchema });

@@ -129,6 +129,38 @@ describe('OsAutostartManager file forms', () => {
   });
 });
 
+describe('the working folder of the start', () => {
+  it.each([
+    ['linux' as const, '\nPath=/home/u/my repo\nTerminal=false\n'],
+    ['darwin' as const, '  </array>\n  <key>WorkingDirectory</key>\n  <string>/home/u/my repo</string>\n'],
+    ['win32' as const, '@echo off\r\ncd /d "/home/u/my repo"\r\nstart ""'],
+  ])('%s: written where the form keeps it, before the program starts', (platform, expected) => {
+    const manager = new OsAutostartManager({ platform, homeDir: home, env: {} });
+    manager.setEnabled(true, { ...launch, workingDir: '/home/u/my repo' });
+    expect(readFileSync(manager.getAutostartFilePath(), 'utf8')).toContain(expected);
+  });
+});
+
+describe('a development run', () => {
+  it.each([
+    ['linux' as const, ['.config', 'autostart', 'quarn-desktop-dev.desktop'], 'Name=Quarn Desktop (Entwicklung)'],
+    ['darwin' as const, ['Library', 'LaunchAgents', 'com.quarn.desktop.dev.plist'], '<string>com.quarn.desktop.dev</string>'],
+    ['win32' as const, ['AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup', 'QuarnDesktopDev.cmd'], '@echo off'],
+  ])('%s: writes and removes its own entry and leaves the installed application\'s alone', (platform, relative, marker) => {
+    const installed = new OsAutostartManager({ platform, homeDir: home, env: {} });
+    installed.setEnabled(true, { executable: '/opt/quarn/quarn' });
+    const before = readFileSync(installed.getAutostartFilePath(), 'utf8');
+    const development = new OsAutostartManager({ platform, homeDir: home, env: {}, development: true });
+    expect(development.getAutostartFilePath()).toBe(join(home, ...relative));
+    expect(development.isEnabled()).toBe(false);
+    development.setEnabled(true, launch);
+    expect(readFileSync(development.getAutostartFilePath(), 'utf8')).toContain(marker);
+    development.setEnabled(false, launch);
+    expect(development.isEnabled()).toBe(false);
+    expect(readFileSync(installed.getAutostartFilePath(), 'utf8')).toBe(before);
+  });
+});
+
 describe('Linux Exec quoting', () => {
   it('escapes the characters that the desktop entry rules reserve', () => {
     const manager = new OsAutostartManager({ platform: 'linux', homeDir: home });
@@ -167,7 +199,7 @@ describe.skipIf(!hasValidator)('Linux desktop entry', () => {
   ])('passes desktop-file-validate: %s', (_name, args) => {
     mkdirSync(home, { recursive: true });
     const manager = new OsAutostartManager({ platform: 'linux', homeDir: home });
-    manager.setEnabled(true, { executable: '/opt/Quarn Desktop/quarn', args });
+    manager.setEnabled(true, { executable: '/opt/Quarn Desktop/quarn', args, workingDir: '/home/u/50% C$ a\\b' });
     const result = spawnSync('desktop-file-validate', [manager.getAutostartFilePath()], { encoding: 'utf8' });
     expect(`${result.stdout}${result.stderr}`).toBe('');
     expect(result.status).toBe(0);

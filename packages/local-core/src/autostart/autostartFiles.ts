@@ -1,7 +1,9 @@
 // The three per-user start-at-login file forms. Pure builders so each form can be checked byte for byte.
-import type { LaunchSpec } from '../coordinator/launchSpec.ts';
+import type { LaunchSpec } from '../state/launchSpec.ts';
 
 export const AUTOSTART_LABEL = 'com.quarn.desktop';
+/** A development run's entry sits beside the installed application's instead of replacing it. */
+export const DEVELOPMENT_AUTOSTART_LABEL = 'com.quarn.desktop.dev';
 
 export function escapeXml(text: string): string {
   return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll('"', '&quot;');
@@ -15,10 +17,11 @@ export function escapeXml(text: string): string {
 export function buildWindowsStartupCommand(launch: LaunchSpec): string {
   const percentSafe = (text: string): string => text.replaceAll('%', '%%');
   const args = (launch.args ?? []).map((arg) => `"${percentSafe(arg).replaceAll('"', '""')}"`).join(' ');
-  return `@echo off\r\nstart "" /b "${percentSafe(launch.executable)}" ${args}\r\n`;
+  const changeDir = launch.workingDir ? `cd /d "${percentSafe(launch.workingDir)}"\r\n` : '';
+  return `@echo off\r\n${changeDir}start "" /b "${percentSafe(launch.executable)}" ${args}\r\n`;
 }
 
-export function buildMacLaunchAgentPlist(launch: LaunchSpec): string {
+export function buildMacLaunchAgentPlist(launch: LaunchSpec, label: string = AUTOSTART_LABEL): string {
   const programArguments = [launch.executable, ...(launch.args ?? [])]
     .map((value) => `    <string>${escapeXml(value)}</string>`);
   return [
@@ -27,11 +30,12 @@ export function buildMacLaunchAgentPlist(launch: LaunchSpec): string {
     '<plist version="1.0">',
     '<dict>',
     '  <key>Label</key>',
-    `  <string>${AUTOSTART_LABEL}</string>`,
+    `  <string>${escapeXml(label)}</string>`,
     '  <key>ProgramArguments</key>',
     '  <array>',
     ...programArguments,
     '  </array>',
+    ...(launch.workingDir ? ['  <key>WorkingDirectory</key>', `  <string>${escapeXml(launch.workingDir)}</string>`] : []),
     '  <key>RunAtLoad</key>',
     '  <true/>',
     '</dict>',
@@ -55,13 +59,19 @@ function quoteDesktopExecArgument(value: string): string {
   return `"${escaped}"`;
 }
 
-export function buildLinuxDesktopEntry(launch: LaunchSpec): string {
+function escapeDesktopString(value: string): string {
+  return value.replaceAll('\\', '\\\\').replaceAll('\n', '\\n').replaceAll('\t', '\\t').replaceAll('\r', '\\r');
+}
+
+export function buildLinuxDesktopEntry(launch: LaunchSpec, name: string = 'Quarn Desktop'): string {
   const exec = [launch.executable, ...(launch.args ?? [])].map(quoteDesktopExecArgument).join(' ');
   return [
     '[Desktop Entry]',
     'Type=Application',
-    'Name=Quarn Desktop',
+    `Name=${escapeDesktopString(name)}`,
     `Exec=${exec}`,
+    // Path= is a plain string value: only the string rule's escapes apply, no Exec quoting.
+    ...(launch.workingDir ? [`Path=${escapeDesktopString(launch.workingDir)}`] : []),
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',
     '',

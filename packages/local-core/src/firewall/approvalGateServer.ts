@@ -5,6 +5,8 @@ import { hash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { toToolCallAuthorizationRequest, type ToolCallAuthorizer } from './toolCallAuthorization.ts';
+import { handleGateReport, isGateReportPath, type GateReportHandlers } from './gateReportEndpoints.ts';
+import { FOREIGN_RUN_REASON } from './gateReports.ts';
 
 export const GATE_TOKEN_HEADER = 'x-quarn-gate-token';
 export const GATE_AUTHORIZE_PATH = '/authorize';
@@ -16,7 +18,7 @@ export interface GateAddress {
 }
 
 export const INVALID_GATE_TOKEN_REASON = 'Invalid gate token';
-export const FOREIGN_RUN_REASON = 'Gate-Token gilt nicht für diesen Agent-Lauf';
+export { FOREIGN_RUN_REASON };
 
 /** How long a connection may take to deliver one complete request, and how long it may sit idle between requests. */
 export const GATE_REQUEST_DEADLINE_MS = 5000;
@@ -36,6 +38,8 @@ const GATE_LISTEN_BACKLOG = 8192;
 export interface GateServerOptions {
   requestDeadlineMs?: number;
   maxConnections?: number;
+  /** The listing and result endpoints beside /authorize; without them the gate answers those paths 404. */
+  reports?: GateReportHandlers;
 }
 
 /** Tokens are kept and looked up by their digest only; the one-shot hash, as every request pays for it. */
@@ -73,11 +77,13 @@ export class McpApprovalGateServer {
   private server: Server | null = null;
   private port = 0;
   private binding: Promise<GateAddress> | null = null;
+  private readonly reports: GateReportHandlers | null;
 
   constructor(authorize: ToolCallAuthorizer, options: GateServerOptions = {}) {
     this.authorize = authorize;
     this.requestDeadlineMs = options.requestDeadlineMs ?? GATE_REQUEST_DEADLINE_MS;
     this.maxConnections = options.maxConnections ?? GATE_MAX_CONNECTIONS;
+    this.reports = options.reports ?? null;
   }
 
   get listeningPort(): number {
@@ -234,6 +240,10 @@ export class McpApprovalGateServer {
   }
 
   private route(req: IncomingMessage, res: ServerResponse, entry: TrackedConnection | undefined, exchange: Exchange): void {
+    if (this.reports && req.method === 'POST' && isGateReportPath(req.url)) {
+      handleGateReport(req, res, this.reports, (header) => this.runOfToken(header));
+      return;
+    }
     if (req.method !== 'POST' || req.url !== GATE_AUTHORIZE_PATH) {
       req.resume();
       res.writeHead(404, { 'Content-Length': 0 });

@@ -9,8 +9,10 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import type { DesktopRuntimeSnapshot } from '@quarn/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { QuarnLocalCoordinator } from '../coordinator/QuarnLocalCoordinator.ts';
-import { createTempHome, sampleProject, sampleRun, type TempHome } from '../coordinator/coordinatorTestFixtures.ts';
+import { QuarnLocalCoordinator } from '../QuarnLocalCoordinator.ts';
+import { createTempHome, sampleProject, sampleRun, type TempHome } from '../testing/coordinatorTestFixtures.ts';
+import { computeProjectLocalKey } from '../guards/projectKey.ts';
+import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
 import type { FirewalledMcpConfig } from './firewalledMcpConfig.ts';
 import { buildRunAgyFirewall, claudeMcpArgs, computeBlockedMcpServerNames, prepareClaudeMcpConfig, releaseRunFirewall, writeAgyFirewallSettingsFile } from './runFirewall.ts';
 
@@ -110,7 +112,7 @@ describe('firewall in the coordinator', () => {
       .trim()
       .split('\n')
       .map((line) => JSON.parse(line) as { event: string; detail?: string; projectLocalKey?: string })
-      .filter((e) => e.event.startsWith('mcp_tool_'));
+      .filter((e) => ['mcp_tool_allowed', 'mcp_tool_prompted', 'mcp_tool_denied'].includes(e.event));
     expect(events.map((e) => [e.event, e.detail])).toEqual([
       ['mcp_tool_allowed', 'MCP-Tool erlaubt: notes/list_notes'],
       ['mcp_tool_prompted', 'Lokale Freigabe angefragt für notes/create_note'],
@@ -234,7 +236,7 @@ describe('firewall in the coordinator', () => {
     expect(path).toBe(join(home.storageDir, `agy-settings-${runId}.json`));
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual(result.settings);
-    expect(computeBlockedMcpServerNames(coordinator.ctx.discovery?.mcpServers ?? [], allowedServers, result)).toEqual(['other']);
+    expect(computeBlockedMcpServerNames(coordinator.ctx.discovery?.mcpServers ?? [], allowedServers, result, '/projects/alpha')).toEqual(['other']);
     releaseRunFirewall(coordinator.ctx, runId);
     expect(existsSync(path)).toBe(false);
   });
@@ -243,9 +245,26 @@ describe('firewall in the coordinator', () => {
 describe('computeBlockedMcpServerNames', () => {
   it('lists servers not allowed, then denied identifiers without an underscore, each once', () => {
     const spec = (name: string) => ({ id: `cursor:${name}`, name, sourceHarness: 'cursor' as const, transport: 'stdio' as const, command: 'x', args: [], env: {} });
-    const blocked = computeBlockedMcpServerNames([spec('Alpha'), spec('beta'), spec('docs')], [spec('DOCS')], {
-      deniedIdentifierNames: ['Alpha', 'beta', 'tools_beta', 'gamma'],
-    });
+    const blocked = computeBlockedMcpServerNames(
+      [spec('Alpha'), spec('beta'), spec('docs')],
+      [spec('DOCS')],
+      { deniedIdentifierNames: ['Alpha', 'beta', 'tools_beta', 'gamma'] },
+      '/projects/alpha',
+    );
     expect(blocked).toEqual(['Alpha', 'beta', 'gamma']);
+  });
+
+  it('leaves out the servers of other folders, also where the Antigravity settings deny them', () => {
+    const spec = (name: string, folder?: string, scope: 'local' | 'project' = 'local'): McpServerSpec => ({
+      id: `claude_code:${name}`,
+      name,
+      sourceHarness: 'claude_code',
+      transport: 'stdio',
+      command: 'x',
+      ...(folder ? { scope, projectPath: folder, projectLocalKey: computeProjectLocalKey(folder) } : {}),
+    });
+    const servers = [spec('shared'), spec('alphadb', '/projects/alpha'), spec('betadb', '/projects/beta'), spec('Shared', '/projects/beta'), spec('docs', '/projects/beta', 'project')];
+    const agy = { deniedIdentifierNames: ['shared', 'alphadb', 'betadb', 'docs', 'agy-only'] };
+    expect(computeBlockedMcpServerNames(servers, [], agy, '/projects/alpha')).toEqual(['shared', 'alphadb', 'agy-only']);
   });
 });

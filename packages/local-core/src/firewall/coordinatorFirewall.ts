@@ -1,9 +1,10 @@
 // The firewall's place in the coordinator: the pending approvals and the approval gate live on the
 // context, held calls are listed in the snapshot, and disposal denies them and stops the gate.
 import type { DesktopRuntimeSnapshot } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import { getAllowedMcpSpecsForPolicy } from '../inventory/projectRegistry.ts';
 import { McpApprovalGateServer } from './approvalGateServer.ts';
+import { resolveToolApprovalForProject as resolveForProject, installMcpDefence, mcpDefenceHostParts, reportToolCallResult, reviewRunToolList } from './mcpDefence.ts';
 import type { ToolCallAuthorizationRequest, ToolCallDecision } from './toolCallAuthorization.ts';
 import {
   DENIED_ON_DEVICE_REASON,
@@ -14,6 +15,18 @@ import {
   type PendingApprovalEntry,
   type ToolApprovalHost,
 } from './toolApprovals.ts';
+import type { McpCallLog } from './callLog/mcpCallLog.ts';
+
+declare module '../state/context.ts' {
+  interface CoordinatorContext {
+    /** Held MCP tool calls by approval id, in the order they began to wait; memory only. */
+    pendingApprovals?: Map<string, PendingApprovalEntry>;
+    /** The loopback approval gate; created at construction, started by the first run that needs it. */
+    gateServer?: McpApprovalGateServer;
+    /** The bounded log of MCP tool calls, loaded at construction. */
+    mcpCallLog?: McpCallLog;
+  }
+}
 
 function pendingOf(ctx: CoordinatorContext): Map<string, PendingApprovalEntry> {
   ctx.pendingApprovals ??= new Map();
@@ -50,13 +63,27 @@ function createApprovalHost(ctx: CoordinatorContext): ToolApprovalHost {
     now: () => ctx.now(),
     appendAudit: (event, extra) => ctx.appendAudit(event, extra),
     emitChange: () => ctx.emitChange(),
+    ...mcpDefenceHostParts(ctx),
   };
+}
+
+function createGate(ctx: CoordinatorContext): McpApprovalGateServer {
+  // Calls through the gate come from agent tools' relays; the body never says where it comes from.
+  return new McpApprovalGateServer((request, signal) => authorizeMcpToolCall(ctx, { ...request, source: 'gate' }, signal), {
+    reports: {
+      reviewToolList: (report) => reviewRunToolList(ctx, report),
+      reportToolResult: (report) => {
+        reportToolCallResult(ctx, report);
+      },
+    },
+  });
 }
 
 /** Construction step: creates the gate (not started), the pending map, the snapshot section and the disposers. */
 export function installToolFirewall(ctx: CoordinatorContext): void {
   const pending = pendingOf(ctx);
-  ctx.gateServer ??= new McpApprovalGateServer((request, signal) => authorizeMcpToolCall(ctx, request, signal));
+  installMcpDefence(ctx);
+  ctx.gateServer ??= createGate(ctx);
   const gate = ctx.gateServer;
   ctx.snapshotSections.pendingApprovals = () => listPendingToolApprovals({ pendingApprovals: pending });
   ctx.onDispose('approvals', () => denyAllPendingApprovals({ pendingApprovals: pending }));
@@ -76,8 +103,13 @@ export function resolveToolApproval(ctx: CoordinatorContext, approvalId: string,
   return ctx.getSnapshot();
 }
 
+/** "Für dieses Projekt immer erlauben / ablehnen" on a held call. */
+export function resolveToolApprovalForProject(ctx: CoordinatorContext, approvalId: string, alwaysAllow: boolean): DesktopRuntimeSnapshot {
+  return resolveForProject(ctx, pendingOf(ctx), approvalId, alwaysAllow);
+}
+
 /** The coordinator's gate, created on first use when the firewall was not installed yet. */
 export function approvalGateOf(ctx: CoordinatorContext): McpApprovalGateServer {
-  ctx.gateServer ??= new McpApprovalGateServer((request, signal) => authorizeMcpToolCall(ctx, request, signal));
+  ctx.gateServer ??= createGate(ctx);
   return ctx.gateServer;
 }

@@ -1,7 +1,7 @@
 // The MCP configuration handed to Claude Code: every allowed server is replaced by the relay,
 // which the application's own executable runs as a plain script.
 import { setOwnValue } from '@quarn/shared/ownRecord';
-import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
+import { stdioWorkingDirectory, type McpServerSpec } from '../inventory/mcpServerSpec.ts';
 
 /** Makes the desktop shell's executable run the relay script instead of the application. */
 export const SCRIPT_HOST_SWITCH_ENV = 'ELECTRON_RUN_AS_NODE';
@@ -32,7 +32,10 @@ export interface FirewalledMcpConfigOptions {
   executablePath?: string;
 }
 
-/** The spec as compact JSON with its members in their declared order, whatever order it was built in. */
+/**
+ * The spec as compact JSON with its members in their declared order, whatever order it was built in.
+ * A folder's server also carries the folder to start in; the relay knows nothing of scopes.
+ */
 export function serializeUpstreamSpec(spec: McpServerSpec): string {
   const ordered: Record<string, unknown> = {
     id: spec.id,
@@ -45,6 +48,8 @@ export function serializeUpstreamSpec(spec: McpServerSpec): string {
   if (spec.command !== undefined) ordered.command = spec.command;
   if (spec.args !== undefined) ordered.args = spec.args;
   if (spec.env !== undefined) ordered.env = spec.env;
+  const cwd = spec.transport === 'stdio' ? stdioWorkingDirectory(spec) : undefined;
+  if (cwd !== undefined) ordered.cwd = cwd;
   return JSON.stringify(ordered);
 }
 

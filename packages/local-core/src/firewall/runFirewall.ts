@@ -2,8 +2,9 @@
 // the relay configuration for Claude Code, the permission settings file for Antigravity.
 import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
+import { mcpServersAllowableFor } from '../inventory/projectMcpScope.ts';
 import { buildAgyFirewallSettings, type AgyFirewallResult } from './agyFirewallSettings.ts';
 import { approvalGateOf } from './coordinatorFirewall.ts';
 import { buildFirewalledMcpConfigJson, type FirewalledMcpConfig } from './firewalledMcpConfig.ts';
@@ -19,13 +20,15 @@ function writeOwnerOnlyJson(path: string, value: unknown): void {
 
 /**
  * Writes the MCP configuration of a Claude Code run. With allowed servers and an existing relay, the gate is
- * started and every server is replaced by the relay, which gets a gate token of this run alone; otherwise the configuration names no server at all, so a
- * run never reaches a server that does not pass the gate. A gate that cannot bind raises to the run.
+ * started and every server is replaced by the relay, which gets a gate token of this run alone; otherwise the
+ * configuration names no server at all, so a run never reaches a server that does not pass the gate. A gate that
+ * cannot bind raises to the run. The configuration's keys are given back: they are the names under which the
+ * agent tool knows the servers.
  */
 export async function prepareClaudeMcpConfig(
   ctx: CoordinatorContext,
   options: { runId: string; allowedServers: readonly McpServerSpec[] },
-): Promise<{ configPath: string; relayed: boolean }> {
+): Promise<{ configPath: string; relayed: boolean; relayedServerNames: string[] }> {
   const scriptPath = ctx.settings.firewallScriptPath;
   let config: FirewalledMcpConfig = { mcpServers: {} };
   let relayed = false;
@@ -43,7 +46,7 @@ export async function prepareClaudeMcpConfig(
   }
   const configPath = join(ctx.paths.storageDir, claudeMcpConfigFileName(options.runId));
   writeOwnerOnlyJson(configPath, config);
-  return { configPath, relayed };
+  return { configPath, relayed, relayedServerNames: Object.keys(config.mcpServers) };
 }
 
 /**
@@ -77,18 +80,25 @@ export function writeAgyFirewallSettingsFile(ctx: CoordinatorContext, runId: str
 }
 
 /**
- * Names of servers the run must not use, as told to the agent: discovered servers whose name is not an allowed
- * one (letter case ignored), then denied Antigravity identifiers without an underscore; each once.
+ * Names of servers the run must not use, as told to the agent: servers its project could have (user
+ * servers and those of its own folder) whose name is not an allowed one (letter case ignored), then
+ * denied Antigravity identifiers without an underscore; each once. Another folder's servers never reach
+ * the run, so their names stay out: they would only tell the agent about other projects.
  */
 export function computeBlockedMcpServerNames(
   allDiscovered: readonly McpServerSpec[],
   allowed: readonly McpServerSpec[],
   agy: Pick<AgyFirewallResult, 'deniedIdentifierNames'>,
+  projectPath: string,
 ): string[] {
-  const allowedNames = new Set(allowed.map((s) => s.name.toLowerCase()));
+  const lower = (s: McpServerSpec): string => s.name.toLowerCase();
+  const allowedNames = new Set(allowed.map(lower));
+  const own = mcpServersAllowableFor(allDiscovered, projectPath);
+  const ownNames = new Set(own.map(lower));
+  const elsewhere = new Set(allDiscovered.map(lower).filter((name) => !ownNames.has(name)));
   const names = [
-    ...allDiscovered.filter((s) => !allowedNames.has(s.name.toLowerCase())).map((s) => s.name),
-    ...agy.deniedIdentifierNames.filter((id) => !id.includes('_')),
+    ...own.filter((s) => !allowedNames.has(lower(s))).map((s) => s.name),
+    ...agy.deniedIdentifierNames.filter((id) => !id.includes('_') && !elsewhere.has(id.toLowerCase())),
   ];
   return [...new Set(names)];
 }

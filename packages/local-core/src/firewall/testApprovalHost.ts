@@ -1,6 +1,11 @@
 // An in-memory stand-in for the coordinator's context, for tests and benchmarks of the approval flow:
 // the same runs, policies, audit events and announcements, without the state file.
-import type { PendingApprovalEntry, ToolApprovalHost } from './toolApprovals.ts';
+import type { ServerToolPins } from '../state/toolPinRecords.ts';
+import { McpApprovalGateServer } from './approvalGateServer.ts';
+import type { ToolListReport, ToolResultReport } from './gateReports.ts';
+import { pinToolDefinition } from './pinning/toolDefinition.ts';
+import { pinVerdict, reviewToolList } from './pinning/toolPins.ts';
+import { decideToolCall, type PendingApprovalEntry, type ToolApprovalHost } from './toolApprovals.ts';
 
 export interface TestRun {
   id: string;
@@ -20,6 +25,10 @@ export interface TestApprovalHost extends ToolApprovalHost {
   readonly state: { runs: TestRun[]; projects: Record<string, TestPolicy> };
   readonly audit: { event: string; projectLocalKey: string; detail: string }[];
   emitted: number;
+  /** Pins by project and server, learnt from the listings a test gate receives. */
+  readonly toolPins: Record<string, Record<string, ServerToolPins>>;
+  /** Result reports a test gate received. */
+  readonly results: ToolResultReport[];
 }
 
 export function createTestApprovalHost(options: { runs: TestRun[]; policies: TestPolicy[]; approvalTimeoutMs?: number }): TestApprovalHost {
@@ -29,6 +38,12 @@ export function createTestApprovalHost(options: { runs: TestRun[]; policies: Tes
     approvalTimeoutMs: options.approvalTimeoutMs ?? 60_000,
     audit: [],
     emitted: 0,
+    toolPins: {},
+    results: [],
+    checkToolPin: (policy, serverName, toolName) => {
+      const verdict = pinVerdict(host.toolPins[policy.localKey], serverName, toolName);
+      return verdict === 'pending' || verdict === 'unknown' ? `Tool '${toolName}' ungeprüft` : null;
+    },
     allowedMcpServerNames: (policy) => (policy as TestPolicy).allowedServerNames,
     now: () => new Date().toISOString(),
     appendAudit(event, extra) {
@@ -39,4 +54,26 @@ export function createTestApprovalHost(options: { runs: TestRun[]; policies: Tes
     },
   };
   return host;
+}
+
+/** The tools of a listing that agents may see, with the pins learnt as the coordinator learns them. */
+export function reviewTestListing(host: TestApprovalHost, report: ToolListReport): { allowedToolNames: string[] } {
+  const run = host.state.runs.find((r) => r.id === report.runId);
+  const policy = run ? host.state.projects[run.projectLocalKey] : undefined;
+  if (!policy || !policy.allowedServerNames.includes(report.serverName)) return { allowedToolNames: [] };
+  const listed = report.tools.map((tool) => ({ name: String((tool as { name?: unknown }).name), pin: pinToolDefinition(tool) }));
+  const review = reviewToolList((host.toolPins[policy.localKey] ??= {}), report.serverName, listed, host.now(), report.complete, report.lastPage ?? report.complete);
+  return { allowedToolNames: listed.filter((t) => review.allowedNames.has(t.name)).map((t) => t.name) };
+}
+
+/** A real gate in front of the test host, with the listing and result endpoints. */
+export function createTestGate(host: TestApprovalHost): McpApprovalGateServer {
+  return new McpApprovalGateServer((request, signal) => decideToolCall(host, request, signal), {
+    reports: {
+      reviewToolList: (report) => reviewTestListing(host, report),
+      reportToolResult: (report) => {
+        host.results.push(report);
+      },
+    },
+  });
 }

@@ -91,7 +91,7 @@ describe('decideToolCall', () => {
     expect(host.audit.at(-1)).toEqual({ event: 'mcp_tool_denied', projectLocalKey: 'proj_alpha', detail: 'Aufruf abgelehnt: notes/send_mail' });
   });
 
-  it('denies after the expiry, and a late answer changes nothing', async () => {
+  it('denies after the expiry as expired, not as refused, and a late answer changes nothing', async () => {
     const host = hostWith(false);
     const decision = call(host, 'notes', 'delete_note');
     await vi.advanceTimersByTimeAsync(0);
@@ -99,7 +99,8 @@ describe('decideToolCall', () => {
     await vi.advanceTimersByTimeAsync(59_999);
     expect(host.pendingApprovals.size).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await decision).toEqual({ allow: false, reason: 'Auf diesem Gerät abgelehnt' });
+    expect(await decision).toEqual({ allow: false, reason: 'Auf diesem Gerät abgelehnt: Freigabe abgelaufen, keine Antwort rechtzeitig' });
+    expect(host.audit.at(-1)).toEqual({ event: 'mcp_tool_denied', projectLocalKey: 'proj_alpha', detail: 'Freigabe abgelaufen: notes/delete_note' });
     expect(host.pendingApprovals.size).toBe(0);
     expect(host.state.runs[0]?.status).toBe('running');
     const auditCount = host.audit.length;

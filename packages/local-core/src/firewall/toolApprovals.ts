@@ -1,14 +1,24 @@
 // The coordinator's decision point for MCP tool calls: allowed, held for the owner, or denied.
 // Held calls live only in memory; each has its own id, timer and continuation.
 import { randomUUID } from 'node:crypto';
-import type { PendingToolApproval } from '@quarn/shared';
+import type { McpCallDecider, PendingToolApproval, RememberedToolDecisionValue, SecurityEventType } from '@quarn/shared';
 import { formatToolArgsPreview } from '../guards/toolArgsPreview.ts';
 import { classifyMcpToolCall } from './classifyMcpToolCall.ts';
 import type { ToolCallAuthorizationRequest, ToolCallDecision } from './toolCallAuthorization.ts';
 
 export const DENIED_ON_DEVICE_REASON = 'Auf diesem Gerät abgelehnt';
 export const RUN_NOT_LIVE_REASON = 'Agent-Lauf ist nicht mehr aktiv; Tool-Aufruf blockiert.';
+/**
+ * A call nobody answered in time is denied like a refusal (same event, same leading reason, so that
+ * readers of either keep working), but it says that it ran out: the owner did not refuse it.
+ */
+export const EXPIRED_ON_DEVICE_REASON = `${DENIED_ON_DEVICE_REASON}: Freigabe abgelaufen, keine Antwort rechtzeitig`;
+export const EXPIRED_AUDIT_PREFIX = 'Freigabe abgelaufen';
+export const REMEMBERED_DENIAL_REASON = 'Für dieses Projekt immer abgelehnt';
 const AWAITING_STATUS = 'awaiting_tool_approval';
+
+/** Who answered a held call. */
+export type HeldCallAnswer = Extract<McpCallDecider, 'owner' | 'expiry' | 'cancelled' | 'remembered'>;
 
 /** Only a run that is executing may still call tools: a draft, a sent, failed or discarded run has ended. */
 function isLive(run: ApprovalRun): boolean {
@@ -17,8 +27,10 @@ function isLive(run: ApprovalRun): boolean {
 
 export interface PendingApprovalEntry {
   record: PendingToolApproval;
+  /** Project of the held call, so an answer remembered for the project finds its policy. */
+  projectLocalKey?: string;
   /** Completes the held call; later calls are ignored. */
-  settle: (allow: boolean) => void;
+  settle: (allow: boolean, by?: HeldCallAnswer) => void;
   timer: ReturnType<typeof setTimeout>;
   /** The run's status before its first held call, restored once none of its calls is held. */
   resumeStatus: string;
@@ -26,15 +38,30 @@ export interface PendingApprovalEntry {
 
 interface ApprovalRun {
   id: string;
+  connectionId?: string;
   projectLocalKey: string;
   status: string;
   updatedAt: string;
 }
 
-interface ApprovalPolicy {
+export interface ApprovalPolicy {
   localKey: string;
   name: string;
   allowWrite: boolean;
+}
+
+/** What the call log receives about each decided call. */
+export interface DecidedToolCall {
+  request: ToolCallAuthorizationRequest;
+  runConnectionId: string | null;
+  policy: ApprovalPolicy;
+  argsPreview: string;
+  riskReason: string | null;
+  allow: boolean;
+  decidedBy: McpCallDecider;
+  reason: string | null;
+  startedAt: string;
+  waitMs: number;
 }
 
 /** What the approval flow needs from the coordinator's context. */
@@ -45,8 +72,16 @@ export interface ToolApprovalHost {
   /** Names of the MCP servers the policy allows, from the current discovery. */
   allowedMcpServerNames(policy: ApprovalPolicy): readonly string[];
   now(): string;
-  appendAudit(event: 'mcp_tool_allowed' | 'mcp_tool_prompted' | 'mcp_tool_denied', extra: { projectLocalKey: string; detail: string }): void;
+  appendAudit(event: SecurityEventType, extra: { projectLocalKey: string; detail: string }): void;
   emitChange(): void;
+  /** The refusal reason when the tool's pinned definition waits for review; hosts without pins leave it out. */
+  checkToolPin?(policy: ApprovalPolicy, serverName: string, toolName: string): string | null;
+  /** "Immer erlauben / ablehnen" of the project for this server and tool. */
+  rememberedDecision?(policy: ApprovalPolicy, serverName: string, toolName: string): RememberedToolDecisionValue | null;
+  /** Receives every decided call of a known run. */
+  logToolCall?(call: DecidedToolCall): void;
+  /** Milliseconds of a monotonic-enough clock, for waiting times. */
+  nowMs?(): number;
 }
 
 function findPolicy(host: ToolApprovalHost, localKey: string): ApprovalPolicy | undefined {
@@ -93,16 +128,53 @@ async function decide(host: ToolApprovalHost, request: ToolCallAuthorizationRequ
   const policy = findPolicy(host, run.projectLocalKey);
   if (!policy) return { allow: false, reason: 'Keine Projekt-Richtlinie gefunden' };
   const projectLocalKey = policy.localKey;
+  const startedAt = host.now();
+  const startedMs = host.nowMs?.() ?? Date.now();
+  let argsPreview: string | null = null;
+  const preview = (): string => (argsPreview ??= formatToolArgsPreview(request.args));
+  const finish = (decision: ToolCallDecision, decidedBy: McpCallDecider, riskReason: string | null, waited: boolean): ToolCallDecision => {
+    host.logToolCall?.({
+      request,
+      runConnectionId: run.connectionId ?? null,
+      policy,
+      argsPreview: preview(),
+      riskReason,
+      allow: decision.allow,
+      decidedBy,
+      reason: decision.allow ? null : (decision.reason ?? null),
+      startedAt,
+      waitMs: waited ? Math.max(0, (host.nowMs?.() ?? Date.now()) - startedMs) : 0,
+    });
+    return decision;
+  };
 
   if (!host.allowedMcpServerNames(policy).includes(serverName)) {
     host.appendAudit('mcp_tool_denied', { projectLocalKey, detail: `Nicht freigeschalteter MCP '${serverName}' blockiert` });
-    return { allow: false, reason: `MCP '${serverName}' ist für Projekt '${policy.name}' nicht freigeschaltet.` };
+    return finish({ allow: false, reason: `MCP '${serverName}' ist für Projekt '${policy.name}' nicht freigeschaltet.` }, 'rule', null, false);
+  }
+
+  // An unreviewed definition is refused before anything else: a remembered allow was given for the old one.
+  const pinRefusal = host.checkToolPin?.(policy, serverName, toolName) ?? null;
+  if (pinRefusal !== null) {
+    host.appendAudit('mcp_tool_denied', { projectLocalKey, detail: `Ungeprüfte Tool-Definition blockiert: ${serverName}/${toolName}` });
+    return finish({ allow: false, reason: pinRefusal }, 'pin', null, false);
   }
 
   const classification = classifyMcpToolCall(serverName, toolName, request.args);
+  // Remembered decisions come before the risk rules, so a remembered denial wins over write permission.
+  const remembered = host.rememberedDecision?.(policy, serverName, toolName) ?? null;
+  if (remembered !== null) {
+    const allow = remembered === 'allow';
+    host.appendAudit('mcp_decision_used', {
+      projectLocalKey,
+      detail: `${allow ? 'Für dieses Projekt immer erlaubt' : 'Für dieses Projekt immer abgelehnt'}: ${serverName}/${toolName}`,
+    });
+    return finish(allow ? { allow: true } : { allow: false, reason: REMEMBERED_DENIAL_REASON }, 'remembered', classification.riskReason, false);
+  }
+
   if (policy.allowWrite === true || !classification.requiresApproval) {
     host.appendAudit('mcp_tool_allowed', { projectLocalKey, detail: `MCP-Tool erlaubt: ${serverName}/${toolName}` });
-    return { allow: true };
+    return finish({ allow: true }, 'rule', classification.riskReason, false);
   }
 
   const id = randomUUID();
@@ -113,7 +185,7 @@ async function decide(host: ToolApprovalHost, request: ToolCallAuthorizationRequ
     projectName: policy.name,
     serverName,
     toolName,
-    argsPreview: formatToolArgsPreview(request.args),
+    argsPreview: preview(),
     riskReason: classification.riskReason ?? 'Schreibender Tool-Aufruf',
     createdAt,
     expiresAt: nowPlus(host, host.approvalTimeoutMs),
@@ -126,16 +198,19 @@ async function decide(host: ToolApprovalHost, request: ToolCallAuthorizationRequ
   mutableRun.updatedAt = createdAt;
   host.appendAudit('mcp_tool_prompted', { projectLocalKey, detail: `Lokale Freigabe angefragt für ${serverName}/${toolName}` });
 
+  let answeredBy: HeldCallAnswer = 'cancelled';
   const allowed = await new Promise<boolean>((resolve) => {
     let settled = false;
-    const onAbort = (): void => entry.settle(false);
+    const onAbort = (): void => entry.settle(false, 'cancelled');
     const entry: PendingApprovalEntry = {
       record,
+      projectLocalKey,
       resumeStatus,
-      timer: setTimeout(() => entry.settle(false), host.approvalTimeoutMs),
-      settle: (allow) => {
+      timer: setTimeout(() => entry.settle(false, 'expiry'), host.approvalTimeoutMs),
+      settle: (allow, by = 'owner') => {
         if (settled) return;
         settled = true;
+        answeredBy = by;
         clearTimeout(entry.timer);
         signal?.removeEventListener('abort', onAbort);
         if (host.pendingApprovals.get(id) === entry) host.pendingApprovals.delete(id);
@@ -149,20 +224,26 @@ async function decide(host: ToolApprovalHost, request: ToolCallAuthorizationRequ
     };
     host.pendingApprovals.set(id, entry);
     host.emitChange();
-    if (signal?.aborted) entry.settle(false);
+    if (signal?.aborted) entry.settle(false, 'cancelled');
     else signal?.addEventListener('abort', onAbort, { once: true });
   });
 
   host.emitChange();
 
+  const riskReason = classification.riskReason ?? record.riskReason;
+  // Set by the held call's settle callback, which the compiler cannot follow.
+  if (!allowed && (answeredBy as HeldCallAnswer) === 'expiry') {
+    host.appendAudit('mcp_tool_denied', { projectLocalKey, detail: `${EXPIRED_AUDIT_PREFIX}: ${serverName}/${toolName}` });
+    return finish({ allow: false, reason: EXPIRED_ON_DEVICE_REASON }, answeredBy, riskReason, true);
+  }
   if (!allowed) {
     host.appendAudit('mcp_tool_denied', { projectLocalKey, detail: `Aufruf abgelehnt: ${serverName}/${toolName}` });
-    return { allow: false, reason: DENIED_ON_DEVICE_REASON };
+    return finish({ allow: false, reason: DENIED_ON_DEVICE_REASON }, answeredBy, riskReason, true);
   }
   // The owner may have allowed it after the run ended (failed, discarded): the call no longer belongs to anything.
-  if (!isLive(run)) return refuseEnded();
+  if (!isLive(run)) return finish(refuseEnded(), 'rule', riskReason, true);
   host.appendAudit('mcp_tool_allowed', { projectLocalKey, detail: `Einmalig lokal bestätigt: ${serverName}/${toolName}` });
-  return { allow: true };
+  return finish({ allow: true }, answeredBy, riskReason, true);
 }
 
 /** Answers one held call; an id that is not pending changes nothing. The caller announces the change. */
@@ -175,7 +256,7 @@ export function answerPendingApproval(host: Pick<ToolApprovalHost, 'pendingAppro
 
 /** Denies every held call, at disposal; the map is empty afterwards. */
 export function denyAllPendingApprovals(host: Pick<ToolApprovalHost, 'pendingApprovals'>): void {
-  for (const entry of [...host.pendingApprovals.values()]) entry.settle(false);
+  for (const entry of [...host.pendingApprovals.values()]) entry.settle(false, 'cancelled');
   host.pendingApprovals.clear();
 }
 

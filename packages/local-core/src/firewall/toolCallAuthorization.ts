@@ -7,6 +7,10 @@ export interface ToolCallAuthorizationRequest {
   serverName: string;
   toolName: string;
   args: unknown;
+  /** The caller's name for this call, with which it later reports the call's result to the call log. */
+  callId?: string;
+  /** Set by the coordinator's side (gate or embedded agent), never taken from a request body. */
+  source?: 'gate' | 'embedded';
 }
 
 export interface ToolCallDecision {
@@ -31,13 +35,16 @@ export const toolCallAuthorizationRequestSchema = z.object({
   serverName: textOrEmpty,
   toolName: textOrEmpty,
   args: z.unknown().optional(),
+  callId: z.string().max(200).optional().catch(undefined),
 });
 
 /** Reads a gate body into a request; anything that is not an object yields a request for no run. */
 export function toToolCallAuthorizationRequest(body: unknown): ToolCallAuthorizationRequest {
   const source = body !== null && typeof body === 'object' && !Array.isArray(body) ? body : {};
   const parsed = toolCallAuthorizationRequestSchema.parse(source);
-  return { runId: parsed.runId, serverName: parsed.serverName, toolName: parsed.toolName, args: parsed.args };
+  const request: ToolCallAuthorizationRequest = { runId: parsed.runId, serverName: parsed.serverName, toolName: parsed.toolName, args: parsed.args };
+  if (parsed.callId !== undefined) request.callId = parsed.callId;
+  return request;
 }
 
 export const toolCallDecisionSchema = z.object({

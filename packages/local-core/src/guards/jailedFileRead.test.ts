@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startExchangeLoop } from './fixtures/renameExchangeLoop.ts';
 import { INSIDE_BYTES, OUTSIDE_DIGEST, fileSwapScene, folderSwapScene, type SwapScene } from './fixtures/swapScenes.ts';
 import { JailedFileRefusal, readJailedRegularFile } from './jailedFileRead.ts';
-import { resolveSafeOutgoingRunAttachments } from './outgoingAttachments.ts';
+import { resolveSafeOutgoingRunAttachments } from '../prompt/outgoingAttachments.ts';
 import { sha256Hex } from './sha256Hex.ts';
 
 describe('readJailedRegularFile', () => {
@@ -26,6 +26,7 @@ describe('readJailedRegularFile', () => {
   it('reads a regular file inside the jail', () => {
     expect(readJailedRegularFile(join(project, 'plan.txt'), project, 10).toString()).toBe('Plan');
     expect(readJailedRegularFile(join(project, 'big.txt'), project, 11)).toHaveLength(11);
+    expect(readJailedRegularFile(join(project, 'big.txt'), project, 4, { headOfLarger: true }).toString()).toBe('xxxx');
   });
 
   it.each([

@@ -53,13 +53,18 @@ function assertDescriptorIsJailedFile(fd: number, opened: BigIntStats, canonical
   if (own !== null && own !== canonicalPath) throw swapped;
 }
 
+export interface JailedReadOptions {
+  /** A larger file gives its first `maxBytes` bytes instead of a refusal. */
+  headOfLarger?: boolean;
+}
+
 /**
  * Reads a regular file of 1 to `maxBytes` bytes at a canonical path inside a canonical jail. The file
  * is opened once, without following links and without waiting on special files; the descriptor is
  * then proven to be that very file and every byte comes from it, so that a link or folder swapped in
  * between the jail check and the read yields a refusal, never an outside byte.
  */
-export function readJailedRegularFile(canonicalPath: string, canonicalJail: string, maxBytes: number): Buffer {
+export function readJailedRegularFile(canonicalPath: string, canonicalJail: string, maxBytes: number, options: JailedReadOptions = {}): Buffer {
   const fileName = path.basename(canonicalPath);
   if (!isCanonicalPathInside(canonicalPath, canonicalJail)) {
     throw new JailedFileRefusal(`Die Datei „${fileName}“ liegt außerhalb des Projektordners und wird nicht gelesen.`);
@@ -81,7 +86,7 @@ export function readJailedRegularFile(canonicalPath: string, canonicalJail: stri
     assertDescriptorIsJailedFile(fd, opened, canonicalPath, fileName);
     if (opened.size < 1n) throw new JailedFileRefusal(`Die Datei „${fileName}“ ist leer.`);
     const tooLarge = new JailedFileRefusal(`Die Datei „${fileName}“ ist größer als ${sizeText(maxBytes)}.`);
-    if (opened.size > BigInt(maxBytes)) throw tooLarge;
+    if (opened.size > BigInt(maxBytes) && !options.headOfLarger) throw tooLarge;
     // One byte more than allowed tells a file that grew past the limit from one that did not.
     const buffer = Buffer.alloc(Math.min(Number(opened.size) + 1, maxBytes + 1));
     let read = 0;
@@ -91,8 +96,8 @@ export function readJailedRegularFile(canonicalPath: string, canonicalJail: stri
       read += n;
     }
     if (read < 1) throw new JailedFileRefusal(`Die Datei „${fileName}“ ist leer.`);
-    if (read > maxBytes) throw tooLarge;
-    return buffer.subarray(0, read);
+    if (read > maxBytes && !options.headOfLarger) throw tooLarge;
+    return buffer.subarray(0, Math.min(read, maxBytes));
   } finally {
     closeSync(fd);
   }

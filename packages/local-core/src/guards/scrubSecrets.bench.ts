@@ -1,6 +1,8 @@
 // Scrubbing throughput on a 20 MB mixed corpus, and the worst slowdown over adversarial inputs of
 // the same size (each shape's time over the mixed corpus's time, all measured in this one run).
 import { report, timeBest } from '../../../../scripts/benchUtil.ts';
+import { existsSync, readFileSync } from 'node:fs';
+import { SCANNER_FAMILIES, TRICKY_KINDS, allFamilySamples } from './scrubFamilies.ts';
 import { scrubSecrets } from './scrubSecrets.ts';
 
 const SIZE = 20 * 1024 * 1024;
@@ -90,10 +92,15 @@ const adversarial: Record<string, () => string> = {
   flood_k: () => fill("KI"),
   github_glued: () => fill(`x-ghp_${'A'.repeat(300)}`),
   white_space: () => fill(' \t'),
+  token_assignments: () => fill('token='),
+  percent_escapes: () => fill('%41'),
+  header_words: () => fill('authorization: basic '),
+  command_words: () => fill('curl mysql -u -p '),
+  unsigned_jwt_starts: () => fill('-eyJ'),
 };
 
 const mixed = mixedCorpus();
-const mixedMs = timeBest(() => void scrubSecrets(mixed), 7);
+const mixedMs = timeBest(() => void scrubSecrets(mixed), 3);
 report('scrub_mb_per_s', SIZE / (1024 * 1024) / (mixedMs / 1000));
 
 let worst = 0;
@@ -108,3 +115,33 @@ for (const [name, build] of Object.entries(adversarial)) {
 }
 report('scrub_adversarial_ratio', worst);
 console.log(`# slowest adversarial shape: ${worstName}`);
+
+// Coverage: every family's sample lines, all of them scrubbed, over all families known.
+const families = new Map<string, boolean>();
+for (const sample of allFamilySamples()) {
+  const whole = sample.lines.every((line) => !scrubSecrets(line).scrubbedText.includes(sample.secret));
+  families.set(sample.family, (families.get(sample.family) ?? true) && whole);
+}
+const known = [...SCANNER_FAMILIES, ...TRICKY_KINDS];
+const covered = known.filter((family) => families.get(family) === true).length;
+console.log(`scrub_families_covered: ${String(covered)}/${String(known.length)}`);
+
+// False positives: replacements in real source, type, minified and lock files that hold no secret.
+const root = new URL('../../../../', import.meta.url).pathname;
+const cleanFiles = [
+  'node_modules/typescript/lib/typescript.js',
+  'node_modules/typescript/lib/lib.dom.d.ts',
+  'node_modules/fast-check/lib/fast-check.js',
+  'node_modules/vite/dist/node/chunks/build.js',
+  'node_modules/esbuild/lib/main.js',
+  'node_modules/@modelcontextprotocol/sdk/dist/esm/types.js',
+  'package-lock.json',
+].filter((file) => existsSync(root + file));
+let cleanChars = 0;
+let falsePositives = 0;
+for (const file of cleanFiles) {
+  const text = readFileSync(root + file, 'utf8');
+  cleanChars += text.length;
+  falsePositives += scrubSecrets(text).redactedCount;
+}
+report('scrub_false_positives_per_10mb', (falsePositives / cleanChars) * 10 * 1024 * 1024);

@@ -1,7 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { QUARN_REDACTED_PLACEHOLDER as R } from '@quarn/shared/limits';
+import { PRIVATE_KEY_REACH } from './privateKeyBlocks.ts';
 import { scrubSecrets } from './scrubSecrets.ts';
+import { base64BlobPass, percentEscapePass } from './secretDecoders.ts';
+import { contextAssignmentPass, providerTokenPass, structuralPass } from './secretMatchers.ts';
 
 // Secrets of every kind the scrubber knows, each built around a body that must never survive.
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -137,7 +140,8 @@ function referenceScrub(input: string): { scrubbedText: string; redactedCount: n
   const B = String.raw`(?:(?<![A-Za-z0-9_])|(?<=\x1b\[[0-9;]{0,32}m))`;
   const names =
     'access_token|refresh_token|id_token|client_secret|app_secret|api_key|apikey|secret_key|private_key|auth_token|bearer_token|webhook_secret|password|passwd|session_secret|signing_secret';
-  const pem = /-----BEGIN [A-Z0-9 ]{0,200}PRIVATE KEY-----[\s\S]*?-----END [A-Z0-9 ]{0,200}PRIVATE KEY-----/g;
+  // A block reaches its END marker only within PRIVATE_KEY_REACH characters of its BEGIN marker.
+  const pem = new RegExp(String.raw`-----BEGIN [A-Z0-9 ]{0,200}PRIVATE KEY-----[\s\S]{0,${PRIVATE_KEY_REACH}}?-----END [A-Z0-9 ]{0,200}PRIVATE KEY-----`, 'g');
   const whole = (re: RegExp) => (t: string) =>
     t.replace(re, () => {
       count += 1;
@@ -156,7 +160,9 @@ function referenceScrub(input: string): { scrubbedText: string; redactedCount: n
   const bearerTail = String.raw`(?:(?<=${B}Bearer)\s+[A-Za-z0-9._~+/=-]{16,512}\b)?`;
   text = text.replace(
     new RegExp(String.raw`(["']?(?:${names})["']?[^\S\r\n]*[:=][^\S\r\n]*["']?)([A-Za-z0-9._~+/=-]{8,}${bearerTail})(["']?)`, 'gi'),
-    (_m, key: string, _v: string, close: string) => {
+    (match: string, key: string, value: string, close: string, offset: number, whole: string) => {
+      // An unquoted value that is plainly code stays.
+      if (!/["']$/.test(key) && isCodeValue(whole, offset + key.length, value)) return match;
       count += 1;
       return key + R + close;
     },
@@ -189,7 +195,26 @@ function referenceScrub(input: string): { scrubbedText: string; redactedCount: n
       return `${name}=${R}`;
     },
   );
+  // The provider, shape and name rules and the decoded views come from their tables; this rendering
+  // checks the rules above and the order in which the passes run.
+  for (const pass of [providerTokenPass, structuralPass, contextAssignmentPass]) {
+    const result = pass(text);
+    text = result.text;
+    count += result.count;
+  }
+  for (const pass of [percentEscapePass, base64BlobPass]) {
+    const result = pass(text, (decoded) => scrubSecrets(decoded).redactedCount);
+    text = result.text;
+    count += result.count;
+  }
   return { scrubbedText: text, redactedCount: count };
+}
+
+function isCodeValue(text: string, start: number, value: string): boolean {
+  const next = text.charAt(start + value.length);
+  if (next === '(' || next === '[') return value.split('.').every((part) => /^[a-z_$][a-z_$]*(?:[A-Z][a-z]{2,})*$/.test(part));
+  if (next === ';' && /^[A-Za-z]*[a-z][A-Za-z]*$/.test(value) && /[A-Z]/.test(value)) return true;
+  return /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)+$/.test(value);
 }
 
 const run = (alphabet: string, min: number, max: number) =>

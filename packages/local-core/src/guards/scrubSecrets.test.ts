@@ -83,6 +83,18 @@ describe('scrubSecrets', () => {
     expect(scrubSecrets(input)).toEqual({ scrubbedText: expected, redactedCount: 1 });
   });
 
+  it('joins a BEGIN marker only to an END marker that a key block can reach', () => {
+    const prose = 'Danach prüfe ich die Konfiguration.\n'.repeat(1200);
+    const body = `${'MIIEvQ'.repeat(8)}\n`;
+    // Far apart, the END marker is no part of the block: the key lines go, the prose after them stays.
+    expect(scrubSecrets(`-----BEGIN RSA PRIVATE KEY-----\n${body}${prose}-----END RSA PRIVATE KEY-----`)).toEqual({
+      scrubbedText: `${R}\n${prose}-----END RSA PRIVATE KEY-----`,
+      redactedCount: 1,
+    });
+    const near = prose.slice(0, 20_000);
+    expect(scrubSecrets(`-----BEGIN RSA PRIVATE KEY-----\n${near}-----END RSA PRIVATE KEY-----\nok`)).toEqual({ scrubbedText: `${R}\nok`, redactedCount: 1 });
+  });
+
   it('leaves a token after an unterminated BEGIN marker to its own pattern', () => {
     const token = 'sk-proj-AbCdEfGhIjKlMnOpQrStUvWx';
     expect(scrubSecrets(`-----BEGIN PRIVATE KEY-----\n${token}`)).toEqual({ scrubbedText: `-----BEGIN PRIVATE KEY-----\n${R}`, redactedCount: 1 });

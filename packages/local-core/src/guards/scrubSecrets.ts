@@ -1,4 +1,8 @@
 import { BRIDGE_TOKEN_PREFIX, QUARN_REDACTED_PLACEHOLDER } from '@quarn/shared/limits';
+import { replacePrivateKeyBlocks } from './privateKeyBlocks.ts';
+import { base64BlobPass, joinSplitWords, percentEscapePass } from './secretDecoders.ts';
+import { contextAssignmentPass, providerTokenPass, structuralPass } from './secretMatchers.ts';
+import { valueIsCode } from './secretText.ts';
 
 /** Outcome of one scrubbing pass: the cleaned text and how many replacements were made. */
 export interface ScrubResult {
@@ -217,6 +221,13 @@ function keyValuePass(text: string): PassResult {
       re.lastIndex = m.index + 1;
       continue;
     }
+    // A value that is plainly code (a call, an attribute of an identifier) names no secret: the agent
+    // showing `password = self.password` must keep its code.
+    const value = m[4] ?? '';
+    if (!/["']$/.test(between) && valueIsCode(text, m.index + whole.length - value.length, value)) {
+      re.lastIndex = m.index + whole.length;
+      continue;
+    }
     // The opening quote is part of the key part when it is not already part of the previous match.
     const start = nameStart > previousEnd && isQuoteCode(text.charCodeAt(nameStart - 1)) ? nameStart - 1 : nameStart;
     let end = bearerCredentialEnd(text, m.index + whole.length);
@@ -369,90 +380,13 @@ function matchJwtRest(text: string, start: number, end1: number): number {
   return -1;
 }
 
-const PEM_BEGIN = /-----BEGIN [A-Z0-9 ]{0,200}PRIVATE KEY-----/g;
-const PEM_END = /-----END [A-Z0-9 ]{0,200}PRIVATE KEY-----/g;
-
-/** Length of the line break at `i` (real, or JSON-escaped as "\n" or "\r\n"), 0 when there is none. */
-function lineBreakAt(text: string, i: number): number {
-  if (text.startsWith('\r\n', i)) return 2;
-  if (text[i] === '\n') return 1;
-  if (text.startsWith('\\r\\n', i)) return 4;
-  if (text.startsWith('\\n', i)) return 2;
-  return 0;
-}
-
-function isKeyLineCode(c: number): boolean {
-  return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2f || c === 0x3d;
-}
-
-/**
- * What may follow the last, partial line of key material: the end of a quoted value or a separator.
- * Not a blank: "Bearer" followed by its token must stay whole for its own pattern.
- */
-const KEY_RUN_CLOSERS = new Set(['"', "'", '`', '\\', ',', ';', '}', ']', ')', '<']);
-
-/**
- * End of the key material after a BEGIN marker that no END marker follows: the base64 lines that come
- * next, each a whole line, or a last line that runs into a closing quote or a separator. A run
- * with anything else after it ("sk-…", "ghp_…", a JWT's dot) ends the material before it, so a token
- * standing there is left whole for its own pattern. Gives `from` when no such line follows.
- */
-function keyBodyEnd(text: string, from: number): number {
-  let end = from;
-  for (let i = from; ; ) {
-    const lineBreak = lineBreakAt(text, i);
-    if (lineBreak === 0) return end;
-    const lineStart = i + lineBreak;
-    let k = lineStart;
-    while (k < text.length && isKeyLineCode(text.charCodeAt(k))) k += 1;
-    if (k === lineStart) return end;
-    if (k === text.length || lineBreakAt(text, k) > 0) {
-      end = k;
-      i = k;
-      continue;
-    }
-    return KEY_RUN_CLOSERS.has(text.charAt(k)) ? k : end;
-  }
-}
-
-/**
- * A private key block from its BEGIN marker to the nearest END marker, whatever lies between (real
- * line breaks or JSON "\n" escapes). A block whose END marker is missing (cut off, or left out on
- * purpose) still carries the key: it is replaced from the marker to the end of its key material.
- * Once no END marker follows, no later BEGIN can have one either, so the END search is not repeated.
- */
-function privateKeyBlockPass(text: string): PassResult {
-  const out = new Rewriter(text);
-  if (!text.includes('PRIVATE KEY-----')) return { text, count: 0 };
-  PEM_BEGIN.lastIndex = 0;
-  let endsLeft = true;
-  for (let begin = PEM_BEGIN.exec(text); begin !== null; begin = PEM_BEGIN.exec(text)) {
-    const bodyStart = begin.index + begin[0].length;
-    let blockEnd = -1;
-    if (endsLeft) {
-      PEM_END.lastIndex = bodyStart;
-      const end = PEM_END.exec(text);
-      if (end === null) endsLeft = false;
-      else blockEnd = end.index + end[0].length;
-    }
-    if (blockEnd < 0) {
-      const bodyEnd = keyBodyEnd(text, bodyStart);
-      if (bodyEnd === bodyStart) continue;
-      blockEnd = bodyEnd;
-    }
-    out.replace(begin.index, blockEnd, PLACEHOLDER);
-    PEM_BEGIN.lastIndex = blockEnd;
-  }
-  return { text: out.finish(), count: out.count };
-}
-
 function tokenPass(text: string, pattern: SecretPattern): PassResult {
   if (pattern.hint !== null && !text.includes(pattern.hint)) return { text, count: 0 };
   switch (pattern.name) {
     case 'json_web_token':
       return jsonWebTokenPass(text);
     case 'pem_private_key':
-      return privateKeyBlockPass(text);
+      return replacePrivateKeyBlocks(text);
     case 'database_url':
       return databaseUrlPass(text, pattern.regex ?? /$^/g);
     case 'named_env_assignment':
@@ -462,8 +396,11 @@ function tokenPass(text: string, pattern: SecretPattern): PassResult {
   }
 }
 
-/** The key/value pass and the token patterns, on a piece of text that no match can cross. */
-function scrubPiece(piece: string): PassResult {
+/**
+ * The key/value pass, the token patterns, the provider rules and the decoded views, on a piece of
+ * text that no match can cross. `decode` is off inside a decoded text, so nothing nests deeper.
+ */
+function scrubPiece(piece: string, decode = true): PassResult {
   const keyValue = keyValuePass(piece);
   let text = keyValue.text;
   let count = keyValue.count;
@@ -472,7 +409,24 @@ function scrubPiece(piece: string): PassResult {
     text = pass.text;
     count += pass.count;
   }
+  for (const pass of [providerTokenPass, structuralPass, contextAssignmentPass]) {
+    const result = pass(text);
+    text = result.text;
+    count += result.count;
+  }
+  if (decode) {
+    for (const pass of [percentEscapePass, base64BlobPass]) {
+      const result = pass(text, countInDecoded);
+      text = result.text;
+      count += result.count;
+    }
+  }
   return { text, count };
+}
+
+function countInDecoded(decoded: string): number {
+  const blocks = replacePrivateKeyBlocks(decoded);
+  return blocks.count + scrubPiece(blocks.text, false).count;
 }
 
 /*
@@ -520,7 +474,7 @@ export function scrubSecrets(rawText: string | null | undefined): ScrubResult {
   if (typeof rawText !== 'string' || rawText === '') return { scrubbedText: '', redactedCount: 0 };
   // Whole private key blocks go first: the key/value pass would otherwise cut the block's first word
   // behind a "private_key" name, leave the block pattern nothing to match and let the key body out.
-  const blocks = privateKeyBlockPass(rawText);
+  const blocks = replacePrivateKeyBlocks(joinSplitWords(rawText));
   const text = blocks.text;
   let count = blocks.count;
   if (text.length <= PIECE_CHARS) {

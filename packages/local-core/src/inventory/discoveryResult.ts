@@ -3,13 +3,6 @@ import type { DiscoveredHarness, DiscoveredSkill } from '@quarn/shared';
 import type { HarnessRunnerKey } from './harnessCatalog.ts';
 import type { McpServerSpec } from './mcpServerSpec.ts';
 
-export interface DiscoveryOptions {
-  homeDir?: string;
-  env?: Record<string, string | undefined>;
-  /** Registered project folders, whose own `.mcp.json` files are read as well. */
-  projectFolders?: readonly string[];
-}
-
 export interface LocalDiscoveryResult {
   harnesses: DiscoveredHarness[];
   mcpServers: McpServerSpec[];

@@ -1,6 +1,6 @@
 // The runner and model used when neither the run nor its project chooses one.
 import type { DesktopRuntimeSnapshot, UpdateGlobalDesktopDefaultsInput } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 
 export function setGlobalDefaults(ctx: CoordinatorContext, input: UpdateGlobalDesktopDefaultsInput): DesktopRuntimeSnapshot {
   const { state } = ctx;

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DesktopRuntimeSnapshot } from '@quarn/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { QuarnLocalCoordinator } from '../coordinator/QuarnLocalCoordinator.ts';
+import { QuarnLocalCoordinator } from '../QuarnLocalCoordinator.ts';
 import type { HarnessInstallerSettingsOverride } from './installerSettings.ts';
 import { createTestMachine, type TestMachine } from './testMachine.ts';
 

@@ -1,6 +1,6 @@
 // One-click installation of a missing agent tool with the vendor's own installer.
 import type { DesktopRuntimeSnapshot, HarnessKind } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import { buildCleanSubprocessEnv, runJailedProcess, type ProcessResult } from '../guards/jailedProcess.ts';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';
 import { buildInstallerEnv, harnessInstallCommands, installerShellInvocation } from './installerCommands.ts';

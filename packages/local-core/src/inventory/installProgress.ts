@@ -1,7 +1,7 @@
 // The live view of an installation: the tail of its standard output, scrubbed, pushed to the page in
 // snapshots while the installer runs, so that a minutes-long install never looks hung.
 import type { HarnessInstallProgress, HarnessKind } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';
 
 /** As long as the final log, so that the page shows the same window before and after. */

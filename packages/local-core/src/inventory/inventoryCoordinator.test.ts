@@ -1,7 +1,7 @@
 import { readFileSync, symlinkSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { QuarnLocalCoordinator } from '../coordinator/QuarnLocalCoordinator.ts';
+import { QuarnLocalCoordinator } from '../QuarnLocalCoordinator.ts';
 import { buildFirewalledMcpConfigJson, FW_UPSTREAM_SPEC_ENV, type FirewalledMcpConfig } from '../firewall/firewalledMcpConfig.ts';
 import { computeProjectLocalKey } from '../guards/projectKey.ts';
 import type { McpServerSpec } from './mcpServerSpec.ts';

@@ -1,12 +1,33 @@
 // The inventory's hold on the coordinator: the latest discovery pass, the installer settings, and the
 // snapshot sections built from them. Only reduced records reach the snapshot.
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { HarnessInstallProgress } from '@quarn/shared';
+import type { CoordinatorContext } from '../state/context.ts';
 import type { LocalDiscoveryResult } from './discoveryResult.ts';
 import { discoverLocalHarnessesAndMcps } from './harnessDiscovery.ts';
 import { installsInProgressSection } from './installProgress.ts';
-import { resolveHarnessInstallerSettings, type HarnessInstallerSettingsOverride } from './installerSettings.ts';
+import { resolveHarnessInstallerSettings, type HarnessInstallerSettings, type HarnessInstallerSettingsOverride } from './installerSettings.ts';
 import { toPublicMcpDescriptor } from './mcpServerSpec.ts';
 import { discoverProjectSkills } from './skillDiscovery.ts';
+
+declare module '../state/context.ts' {
+  interface CoordinatorContext {
+    /** Latest discovery pass, replaced whole by each new pass. */
+    discovery?: LocalDiscoveryResult;
+    /** Vendor install-script addresses and the installer time limit. */
+    harnessInstallers?: HarnessInstallerSettings;
+    /** Installations under way, in the order they started, with their output so far. */
+    installsInProgress?: Set<HarnessInstallProgress>;
+    /** The model refresh started last, settled when it ends. */
+    modelRefresh?: Promise<void>;
+  }
+}
+
+declare module '../state/coordinatorOptions.ts' {
+  interface CoordinatorOptions {
+    /** Vendor install-script addresses and the installer time limit; the published ones by default. */
+    harnessInstallers?: HarnessInstallerSettingsOverride;
+  }
+}
 
 /** The environment that discovery reads and that started tools' clean environments are built from. */
 export function inventorySourceEnv(ctx: CoordinatorContext): Record<string, string | undefined> {

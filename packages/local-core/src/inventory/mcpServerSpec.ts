@@ -27,6 +27,15 @@ export function scopeOf(spec: Pick<McpServerSpec, 'scope'>): McpServerScope {
   return spec.scope ?? 'user';
 }
 
+/**
+ * The folder a stdio server is started in. Claude Code starts a folder's server (local or project
+ * scope) in that folder, so its configuration may name `./tools/server.js`; a user server belongs to
+ * no folder and starts wherever its caller runs.
+ */
+export function stdioWorkingDirectory(spec: Pick<McpServerSpec, 'scope' | 'projectPath'>): string | undefined {
+  return spec.scope === undefined ? undefined : spec.projectPath;
+}
+
 /** Names that would loop our own bridge back into an agent never enter the inventory. */
 export function isProductServerName(name: string): boolean {
   return name.toLowerCase().includes('quarn');

@@ -1,6 +1,6 @@
 // Rebuilding the model catalogue: Antigravity is asked for its list, the other tools have fixed ones.
 import type { DesktopRuntimeSnapshot, DiscoveredModel } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import { buildCleanSubprocessEnv, runJailedProcess } from '../guards/jailedProcess.ts';
 import type { LocalDiscoveryResult } from './discoveryResult.ts';
 import { currentDiscovery, inventorySourceEnv } from './inventoryRuntime.ts';

@@ -3,7 +3,7 @@ import { realpathSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { DesktopRuntimeSnapshot, LocalProjectPolicy, UpdateLocalProjectPolicyInput } from '@quarn/shared';
 import { ownValue, setOwnValue } from '@quarn/shared/ownRecord';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import { computeProjectLocalKey } from '../guards/projectKey.ts';
 import { currentDiscovery, runDiscoveryPass } from './inventoryRuntime.ts';
 import { mcpServersAllowableFor, mcpServersAllowedByDefault, resolveAllowedMcpServers } from './projectMcpScope.ts';
@@ -91,6 +91,7 @@ export function registerProjectFolder(ctx: CoordinatorContext, folderPath: strin
     preferredRunner: existing?.preferredRunner ?? fresh.preferredRunner,
     preferredModel: existing ? (existing.preferredModel ?? null) : fresh.preferredModel,
     updatedAt: ctx.now(),
+    ...(existing?.rememberedToolDecisions ? { rememberedToolDecisions: existing.rememberedToolDecisions.map((d) => ({ ...d })) } : {}),
   };
   changeProjectAndSave(ctx, localKey, entry);
   runDiscoveryPass(ctx);

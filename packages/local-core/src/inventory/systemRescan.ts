@@ -1,6 +1,6 @@
 // A rescan repeats discovery and the workspace scan, and refreshes the models in the background.
 import type { DesktopRuntimeSnapshot } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import { runDiscoveryPass } from './inventoryRuntime.ts';
 import { startModelRefresh } from './modelRefresh.ts';
 import { scanWorkspaceDirectories } from './projectRegistry.ts';

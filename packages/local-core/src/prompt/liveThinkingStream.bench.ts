@@ -58,3 +58,64 @@ const runLargeMs = timeBest(() => streamRun(runLarge), 2);
 report('thinking_stream_long_run_1mb_ms', runSmallMs);
 report('thinking_stream_long_run_10mb_ms', runLargeMs);
 report('thinking_stream_long_run_10x_ratio', runLargeMs / runSmallMs);
+
+/*
+ * Output shapes that once defeated the stream's cut search: a stray BEGIN of every kind (a
+ * certificate, a PGP block, a calendar entry, SQL, a private key whose END never comes), long runs
+ * without white space and without the usual cut characters, values that run on after ": ". Each is
+ * measured at 1 MB and 4 MB; the worst growth and the worst cost next to ordinary text are reported.
+ */
+function shaped(lead: string, unit: string, chars: number): string {
+  const body = unit.repeat(Math.ceil(chars / unit.length)).slice(0, chars);
+  return `<quarn_thinking>${lead}${body}</quarn_thinking><quarn_reply>Fertig.</quarn_reply>`;
+}
+const proseLine = 'Ich prüfe die Datei src/app.ts und passe die Funktion an, danach laufen die Tests.\n';
+const shapes: Record<string, (chars: number) => string> = {
+  certificate: (n) => shaped('-----BEGIN CERTIFICATE-----\nMIIDdzCCAl+gAwIBAgIEAgAAuTANBgkqhkiG9w0BAQUFADBa\n', proseLine, n),
+  pgp_private_block: (n) => shaped('-----BEGIN PGP PRIVATE KEY BLOCK-----\n\nlQOYBF7x\n', proseLine, n),
+  private_key_without_end: (n) => shaped('-----BEGIN RSA PRIVATE KEY-----\nMIIEowIBAAKCAQEA\n', proseLine, n),
+  calendar_entry: (n) => shaped('BEGIN:VCALENDAR\nBEGIN:VEVENT\nSUMMARY:Termin\n', proseLine, n),
+  sql_transaction: (n) => shaped('BEGIN;\nUPDATE accounts SET total = 0;\n', proseLine, n),
+  dashed_run: (n) => shaped('Kette: ', 'a-b-c-', n),
+  dotted_run: (n) => shaped('Liste: ', 'x.y,z;', n),
+  underscore_run: (n) => shaped('Linie ', '_', n),
+  base64_after_colon: (n) => shaped('Bild: ', 'QUJDREVGR0hJSktMTU5PUFFSU1RVVldYWVo0NTY3', n),
+  minified_json_with_url: (n) => shaped('', '{"url":"https://example.org/a/b","id":"a1","tags":["x","y"]},', n),
+  hexadecimal: (n) => shaped('Prüfsumme ', '0123456789abcdef', n),
+};
+/** Best of `rounds`, each after a collection, so a pause left over from the last shape counts nowhere. */
+function timeShape(text: string, rounds: number): number {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < rounds; i += 1) {
+    collect?.();
+    best = Math.min(best, timeBest(() => streamRun(text), 1));
+  }
+  return best;
+}
+const plain4 = realisticAgentOutput(4_000_000);
+streamRun(plain4);
+const plain4Ms = timeShape(plain4, 3);
+let worstGrowth = 0;
+let worstVsPlain = 0;
+let worstGrowthName = '';
+let worstVsPlainName = '';
+for (const [name, build] of Object.entries(shapes)) {
+  const one = build(1_000_000);
+  const four = build(4_000_000);
+  streamRun(one);
+  const oneMs = timeShape(one, 9);
+  const fourMs = timeShape(four, 5);
+  if (process.env.BENCH_VERBOSE) console.log(`# ${name}: ${oneMs.toFixed(1)} ms / ${fourMs.toFixed(1)} ms`);
+  if (fourMs / oneMs > worstGrowth) {
+    worstGrowth = fourMs / oneMs;
+    worstGrowthName = name;
+  }
+  if (fourMs / plain4Ms > worstVsPlain) {
+    worstVsPlain = fourMs / plain4Ms;
+    worstVsPlainName = name;
+  }
+}
+report('thinking_worst_4mb_vs_1mb', worstGrowth);
+report('thinking_worst_vs_plain', worstVsPlain);
+console.log(`# fastest-growing shape: ${worstGrowthName}; costliest next to plain text: ${worstVsPlainName}`);

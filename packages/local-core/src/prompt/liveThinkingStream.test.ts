@@ -20,6 +20,11 @@ const FRAGMENTS = [
   'OPENAI_API_KEY', 'DATABASE_URL', 'postgres://u:p@h/db', 'ghp_abcdefghijklmnopqrstuvwxyz0123',
   'AKIAABCDEFGHIJKLMNOP', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abcdefghijklmnop',
   '-----BEGIN RSA PRIVATE KEY-----', '-----END RSA PRIVATE KEY-----', '-----END PRIVATE KEY-----', 'BEGIN',
+  '-----BEGIN CERTIFICATE-----', '-----BEGIN ', '-----BEGIN RSA', ' PRIVATE KEY-----', 'BEGIN:VEVENT', 'BEGIN;', 'a-b-c-', 'x.y,z;',
+  'glpat-Ab3De6Gh9Jk2Mn5Pq8St', 'npm_Ab3De6Gh9Jk2Mn5Pq8St1Vw4Yz7Bc0Ef3H', 'Authorization: Basic ', 'authorization: Token ', 'X-API-Key: ',
+  'Xq7pL2mN9vR4tK8wZ3aB', '--password ', '--token=', 'mysql -u root -p', 'datadog_api_key = ', 'DATADOG.api-key=', '"twilio_token": "',
+  'amqps://u:', '@h/v', '?token=', '&sig=', '%3D', '%2F', 'hooks.slack.com/services/', '-----begin private key-----', '-----end private key-----',
+  '-----BEGIN PGP PRIVATE KEY BLOCK-----', '_authToken=', '\u200b', 'eyJhbGciOiJub25lIn0.eyJzdWIiOiIxMjM0NTY3ODkwIn0.', 'curl -u a:',
   '/home/bob/x', 'C:\\Users\\Bob\\a.py', '/root/x', '/ROOT/y', '[QUARN_SECURITY_BLOCK]:',
 ];
 
@@ -57,6 +62,8 @@ const RUN_GLUE = [
   'x://', 'https://h/', 'postgres://h/', 'mongodb+srv://h/', 'C:\\Users\\Bob/', 'c:\\', '/home/bob/', '/home', '/Users/ann/', 'home/', 'BEGIN', 'BEG', 'IN', 'sk-abcdefghijklmnopqrstu/',
   'ghp_abcdefghijklmnopqrstuvwxyz0123/', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abcdefghijklmnop/', '"', ',', '=', ':',
   HOME, `${HOME}/x`, HOME.toUpperCase(), HOME.slice(0, 3), HOME.slice(3), '/',
+  '-', '.', ',', ';', '[', '+', '\x1b[0m', '\x1b[', 'mongodb+', 'srv://h/', 'x-api_key=', 'Bild:', 'a-b-c-'.repeat(40),
+  'sk-', 'ya29.', 'qrn_live_', 'QRN_LIVE_', "'", '-----BEGIN',
 ];
 const longRun = fc
   .array(
@@ -141,6 +148,11 @@ describe('createLiveThinkingStream', () => {
     ['a JSON Web Token after a colour sequence', `\x1b[0meyJ${HEX}.eyJabcdefghijk.abcdefghijk`],
     ['a JSON Web Token whose last segment is long', `eyJabcdefghijk.eyJabcdefghijk.${HEX}`],
     ['a home path with a long name', `/home/${HEX}/x"/Users/${HEX}"`],
+    ['a dashed run', `a-b-c-${'d-e-'.repeat(400)}sk-abcdefghijklmnopqrstu-${'f-'.repeat(300)}`],
+    ['a scheme with a plus', `${'a-b.'.repeat(300)}mongodb+srv://u:p@h/${'x-'.repeat(300)}`],
+    ['a pair inside punctuation', `${'a;b,'.repeat(300)}x-api_key=abc-def-ghi-jkl;${'c.'.repeat(300)}`],
+    ['a colour sequence before a token', `${'a-'.repeat(600)}\x1b[0meyJ${HEX.slice(0, 40)}.eyJabcdefghijk.abcdefghijk-${'b-'.repeat(600)}`],
+    ['a run after a colon', `Bild: ${'QUJD-REVG.'.repeat(300)}`],
   ])('cuts a run without white space only where nothing reaches across (%s)', (_name, run) => {
     const text = `<quarn_thinking>Ich lese x ${run} und ${run} weiter</quarn_thinking>`;
     for (const size of [1, 2, 3]) {
@@ -225,6 +237,23 @@ describe('createLiveThinkingStream', () => {
       }),
       { numRuns: 200 },
     );
+  });
+
+  it.each([
+    ['a certificate', '-----BEGIN CERTIFICATE-----\nMIIDdzCCAl+gAwIBAgIEAgAAuTANBgkqhkiG9w0BAQUFADBa\n'],
+    ['a calendar entry', 'BEGIN:VCALENDAR\nBEGIN:VEVENT\nSUMMARY:Termin\n'],
+    ['SQL', 'BEGIN;\nUPDATE accounts SET total = 0;\n'],
+    ['a private key whose END comes too late', '-----BEGIN RSA PRIVATE KEY-----\nMIIEowIBAAKCAQEA\n'],
+  ])('keeps cutting after a BEGIN that no private key END follows (%s)', (_name, lead) => {
+    const prose = 'Ich prüfe die Datei src/app.ts und passe die Funktion an.\n'.repeat(800);
+    const text = `<quarn_thinking>${lead}${prose}-----END RSA PRIVATE KEY-----\nweiter ${prose}`;
+    const stream = createLiveThinkingStream();
+    for (let at = 0; at < text.length; at += 4096) {
+      expect(stream.push(text.slice(at, at + 4096))).toBe(extractLiveThinkingFromTextStream(text.slice(0, at + 4096)));
+      // Cut points come back once a key block can no longer reach: only the end after the last one
+      // is sanitised anew, long before the END marker arrives.
+      if (at > 40_000) expect(stream.suffixAtLeast(100).text.length).toBeLessThan(10_000);
+    }
   });
 
   it('handles a tag split over many pieces and text held back at the end', () => {

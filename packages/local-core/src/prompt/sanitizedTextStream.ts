@@ -1,53 +1,60 @@
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { sanitizeThinkingForDisplay } from '@quarn/local-core/guards/displaySanitize';
+import {
+  PRIVATE_KEY_BLOCK_MAX_CHARS,
+  PRIVATE_KEY_MARKER_SEARCH,
+  RUNNING_VALUE_LOOKBEHIND,
+  TOKEN_PREFIX_MAX_CHARS,
+  TOKEN_PREFIX_SEARCH,
+  TOKEN_REACH,
+  endsWithSpacedCredentialLead,
+  LINE_TRIGGER_SEARCH,
+  opensRunningValue,
+  privateKeyMarkerAt,
+  runningNameStart,
+  separatorMayJoinValue,
+} from '@quarn/local-core/guards/scrubReach';
 
 /*
  * Display sanitising of a text that grows at its end, in time linear in the text.
  *
  * Sanitising is a chain of left-to-right replacements over the whole text, followed by a trim. The
  * text can be cut into segments and each segment sanitised on its own, with the same result, at a
- * point where no replacement of any pass can reach across. Such a point (a "cut") lies between white
- * space and the next non-white character, where moreover:
- * - neither the last character before the white space nor the first one after it is ":" or "=", so
- *   no key/value pair or environment assignment spans it (their only white space is around the
- *   separator, and never a line break);
- * - the text before does not end in "bearer" (any case), whose credential follows white space;
- * - no private key block is still open: after the last "BEGIN" before the cut there is an END marker
- *   (a block runs from its BEGIN marker to the nearest END marker, whatever lies between);
+ * point where no replacement of any pass can reach across. What the scrubber's rules can reach is
+ * stated by the scrubber itself (guards/scrubReach); this stream only combines those facts.
+ *
+ * A "cut" lies between white space and the next non-white character, where moreover:
+ * - a ":" or "=" next to the white space does not follow a name that may start a pair or an
+ *   assignment (their only white space is around the separator, and never a line break);
+ * - the text before does not end in a word that takes a credential after white space ("bearer");
+ * - the cut lies in no stretch that a private key block may span: from a private key BEGIN marker
+ *   as far as such a block can reach (a bounded distance), or after a marker not yet shown whole;
  * - the home folder's path, replaced literally, has no white space in it.
- * Every other pattern matches runs without white space, and the character before a cut is white
- * space both in the whole text and, as the start of the text, in the segment, so boundary tests
- * agree. Replacements never begin or end with white space, ":" or "=", and never create "bearer" or
- * "BEGIN", so a cut stays a cut through every pass.
  *
- * A long run without white space (a base64 blob, an inline image) has no such point, and sanitising
- * it again on every piece would make a stream quadratic in the run's length. Inside a run the text
- * may also be cut right after a "/" or a double quote (a "run cut") when no replacement can reach
- * across it:
- * - the run begins at a cut (after white space, as above), so nothing from before it reaches in;
- * - no connection URL's "://", no ":\", and no ":" or "=" directly after a name ending in token,
- *   secret, key, passwd, password or url (an optional quote between) stands in the run before the
- *   cut: connection URLs, Windows profiles, key/value pairs and assignments begin so, and their
- *   values run over "/" (URLs and assignments over quotes too);
- * - no "BEGIN" stands in the run before the cut;
- * - no occurrence of the home folder spans the cut, and for a "/" no "/home/" or "/Users/" either
- *   (their names stop at a quote);
- * - a quote has no ":" or "=" on either side, so it is no quote inside a key/value pair's key part
- *   (an opening quote in front of a name or a closing one after a value stays where it is);
- * - every other pattern's body stops at "/" and at quotes (tokens, JSON Web Tokens) or needs white
- *   space (bearer).
- * The slash or quote stays the last character of the sanitised text before the cut, and
- * replacements inside the run bring none of these triggers, so a run cut too stays a cut through
- * every pass.
- *
- * A run of letters and digits alone (hexadecimal, some encodings) has neither. It is cut in its
- * middle, with at least ALNUM_BEFORE of them before and ALNUM_AFTER after the cut, under the same
- * conditions on the run and when no JSON Web Token may be open (its segments have no length limit)
- * and the stretch is not a home path's name: every other token must begin and end at a word
- * boundary and is at most 515 characters long, so none begins, ends or lies across such a point,
- * and sanitising leaves the stretch around it alone.
+ * A long run without white space (a base64 blob, minified JSON, "a-b-c-…") has no such point, and
+ * sanitising it again on every piece would make a stream quadratic in the run's length. Inside a
+ * run the text may also be cut (a "run cut") after a "/", after a double quote that has no ":" or
+ * "=" on either side, after other punctuation ("-", ".", ",", ";", …), or in the middle of a long
+ * stretch of word characters (at least ALNUM_BEFORE of them before, ALNUM_AFTER after), when:
+ * - no value that runs on until a quote is open: a ":" or "=" that `opensRunningValue` names opens
+ *   one (a pair, an assignment, a connection URL, a Windows profile), the next quote that is not
+ *   the one right after the separator closes it, and a run whose start is no cut begins with one;
+ * - no separator that opens such a value follows with only its name or scheme between;
+ * - no bounded token's prefix (TOKEN_PREFIX_SEARCH, a colour sequence included) starts less than
+ *   TOKEN_REACH before the cut, so no token begins before the cut and ends after it;
+ * - no JSON Web Token may be open (its segments have no length limit);
+ * - no private key block may span the cut (as above);
+ * - no occurrence of the home folder spans the cut, and the cut is not inside the name of a
+ *   "/home/…" or "/Users/…" path.
+ * The character before a run cut is never a word character, or the cut lies between two word
+ * characters that no token can start or end between, so boundary tests agree in the segment and
+ * the whole text; replacements bring none of the triggers above, so a cut stays a cut through every
+ * pass.
  */
+
+/** Length of the start of a BEGIN marker ("-----BEGIN "). */
+const MARKER_START_CHARS = 11;
 
 /** Text held before the stream looks for a cut; small values only make tests reach cuts sooner. */
 const DEFAULT_COMMIT_AT = 1024;
@@ -55,7 +62,6 @@ const DEFAULT_COMMIT_AT = 1024;
 export interface SanitizedTextStreamOptions {
   commitAt?: number;
 }
-const PEM_END = /-----END [A-Z0-9 ]{0,200}PRIVATE KEY-----/;
 
 function isWhiteCode(code: number): boolean {
   // The white space of String.prototype.trim and \s.
@@ -78,9 +84,6 @@ function isSeparatorCode(code: number): boolean {
   return code === 58 /* : */ || code === 61 /* = */;
 }
 
-function endsWithBearer(text: string, lastIndex: number): boolean {
-  return lastIndex >= 5 && text.slice(lastIndex - 5, lastIndex + 1).toLowerCase() === 'bearer';
-}
 
 function currentHome(): string {
   try {
@@ -112,14 +115,30 @@ function runCutRules(): RunCutRules | null {
   return { home: new RegExp(home.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i'), homeLength: home.length };
 }
 
-/** A name before a ":" or "=" that may begin a key/value pair or an assignment (see run cuts). */
-const SECRET_NAME_BEFORE = /(?:token|secret|key|passwd|password|url)["']?$/i;
-
 const ALNUM_BEFORE = 1200;
 const ALNUM_AFTER = 600;
 
 function isAlnumCode(code: number): boolean {
   return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+/** Characters of names and URL schemes: word characters, "+", "." and "-". */
+function isSchemeCode(code: number): boolean {
+  return isWordCode(code) || code === 43 || code === 46 || code === 45;
+}
+
+function isWordCode(code: number): boolean {
+  return isAlnumCode(code) || code === 95 /* _ */;
+}
+
+/**
+ * Punctuation after which a run may be cut ("a-b-c", "x.y,z;…"): not a word character, and none of
+ * the characters that pairs, paths and values are built around (":", "=", "\\", quotes, "/", which
+ * has its own rule).
+ */
+function isPunctuationCutCode(code: number): boolean {
+  if (code <= 32 || code >= 127 || isWordCode(code)) return false;
+  return code !== 58 && code !== 61 && code !== 92 && code !== 34 && code !== 39 && code !== 47;
 }
 
 /** The characters of a JSON Web Token's segments and the dots between them. */
@@ -135,19 +154,6 @@ function tokenMayStartAt(text: string, at: number): boolean {
   if (at <= 0) return true;
   const before = text.charCodeAt(at - 1);
   return !(isAlnumCode(before) || before === 95) || before === 109 /* m */;
-}
-
-/** The schemes of connection URLs, before their "://". */
-const DB_SCHEME_BEFORE = /(?:postgres|postgresql|mysql|mongodb|mongodb\+srv|redis)$/i;
-
-/** Whether the ":" or "=" at `at` may start a pattern whose value runs on over a run cut. */
-function startsRunningValue(text: string, at: number): boolean {
-  if (text.charCodeAt(at) === 58 /* : */) {
-    const next = text.charCodeAt(at + 1);
-    if (next === 92 /* \ */ || Number.isNaN(next)) return true;
-    if (next === 47 /* / */ && DB_SCHEME_BEFORE.test(text.slice(Math.max(0, at - 11), at))) return true;
-  }
-  return SECRET_NAME_BEFORE.test(text.slice(Math.max(0, at - 9), at));
 }
 
 function homeSpans(text: string, at: number, rules: RunCutRules): boolean {
@@ -173,10 +179,11 @@ function isCut(text: string, at: number, lastNonWhite: number): boolean {
   // White space inside pairs and assignments stays on its line: across a line break the separators
   // need no care ("Hier ist das Bild:" and the data on the next line).
   const separatorsMatter = !hasLineBreak(text, lastNonWhite + 1, at);
-  if (separatorsMatter && (isSeparatorCode(text.charCodeAt(at)) || isSeparatorCode(text.charCodeAt(lastNonWhite)))) {
-    return false;
+  if (separatorsMatter) {
+    if (isSeparatorCode(text.charCodeAt(at)) && separatorMayJoinValue(text, at)) return false;
+    if (isSeparatorCode(text.charCodeAt(lastNonWhite)) && separatorMayJoinValue(text, lastNonWhite)) return false;
   }
-  if (endsWithBearer(text, lastNonWhite)) return false;
+  if (endsWithSpacedCredentialLead(text, lastNonWhite)) return false;
   return true;
 }
 
@@ -236,6 +243,22 @@ interface State {
   profileOpen: boolean;
   /** A JSON Web Token may have begun and its characters still run on. */
   jwtOpen: boolean;
+  /** A value that runs on until a quote (a pair's, an assignment's, a URL's) has begun in the run. */
+  valueOpen: boolean;
+  /** Index of the ":" or "=" that began the last such value. */
+  valueSeparator: number;
+  /** Start of the last prefix of a bounded token scanned in the run. */
+  lastPrefixStart: number;
+  /** Stretches of the tail that a private key block may span, from its BEGIN marker on. */
+  keyBlocks: readonly { from: number; until: number }[];
+  /** Where line triggers start in the tail (a few may lie before it, negative), in order. */
+  triggers: readonly number[];
+  /** Line triggers before this index of the tail have been looked for. */
+  triggerScanFrom: number;
+  /** A BEGIN marker that the tail does not show whole yet, or -1. */
+  markerPending: number;
+  /** Markers before this index of the tail have been looked at. */
+  markerScanFrom: number;
   againWindow: { last: Piece | null; minChars: number; text: string; whole: boolean } | null;
 }
 
@@ -280,6 +303,13 @@ function fromState(state: State): SanitizedTextStream {
     s.pendingWhite = s.tail.slice(lastNonWhite + 1, at);
     s.tail = s.tail.slice(at);
     s.committed = true;
+    s.keyBlocks = s.keyBlocks.filter((block) => block.until > at).map((block) => ({ from: block.from - at, until: block.until - at }));
+    if (s.markerPending >= 0) s.markerPending -= at;
+    s.markerScanFrom = Math.max(0, s.markerScanFrom - at);
+    s.lastPrefixStart -= at;
+    s.valueSeparator -= at;
+    s.triggers = s.triggers.filter((t) => t >= at - TOKEN_REACH).map((t) => t - at);
+    s.triggerScanFrom = Math.max(0, s.triggerScanFrom - at);
   }
 
   /**
@@ -332,13 +362,13 @@ function fromState(state: State): SanitizedTextStream {
       }
       let lastNonWhite = at - 1;
       while (lastNonWhite >= 0 && isWhiteCode(tail.charCodeAt(lastNonWhite))) lastNonWhite -= 1;
-      const begin = tail.lastIndexOf('BEGIN', lastNonWhite);
-      if (begin !== -1 && !PEM_END.test(tail.slice(begin, at))) {
-        // Every candidate after this BEGIN has it open too.
-        at = begin - 1;
+      const blockFrom = keyBlockAround(at);
+      if (blockFrom >= 0) {
+        // Every candidate inside this block has it open too; its own start may still be a cut.
+        at = blockFrom;
         continue;
       }
-      if (isCut(tail, at, lastNonWhite)) {
+      if (isCut(tail, at, lastNonWhite) && !lineTriggerReaches(at)) {
         const scanned = tail.length;
         commitUpTo(at);
         s.scanFrom = scanned - at;
@@ -355,6 +385,40 @@ function fromState(state: State): SanitizedTextStream {
     s.scanFrom = tail.length;
   }
 
+  /** Finds the line triggers in what was appended (and the few characters before it). */
+  function trackLineTriggers(added: number): void {
+    const search = LINE_TRIGGER_SEARCH;
+    search.lastIndex = Math.max(s.triggerScanFrom, s.tail.length - added - TOKEN_PREFIX_MAX_CHARS);
+    const found: number[] = [];
+    let last = s.triggers.length > 0 ? (s.triggers[s.triggers.length - 1] ?? Number.NEGATIVE_INFINITY) : Number.NEGATIVE_INFINITY;
+    for (let m = search.exec(s.tail); m !== null; m = search.exec(s.tail)) {
+      if (m.index > last && m.index + m[0].length < s.tail.length) {
+        found.push(m.index);
+        last = m.index;
+      }
+      search.lastIndex = m.index + 1;
+    }
+    if (found.length > 0) s.triggers = [...s.triggers, ...found];
+    s.triggerScanFrom = Math.max(0, s.tail.length - TOKEN_PREFIX_MAX_CHARS);
+  }
+
+  /** Whether a line trigger before `at`, on the same line and within reach, may span a cut there. */
+  function lineTriggerReaches(at: number): boolean {
+    let lo = 0;
+    let hi = s.triggers.length - 1;
+    let last: number | null = null;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const t = s.triggers[mid] ?? 0;
+      if (t < at) {
+        last = t;
+        lo = mid + 1;
+      } else hi = mid - 1;
+    }
+    if (last === null || at - last >= TOKEN_REACH) return false;
+    return !hasLineBreak(s.tail, Math.max(0, last), at);
+  }
+
   /** Notes where the last run starts after `added` characters were appended to the tail. */
   function trackRun(added: number): void {
     const tail = s.tail;
@@ -367,6 +431,8 @@ function fromState(state: State): SanitizedTextStream {
         s.alnumUsable = false;
         s.profileOpen = false;
         s.jwtOpen = false;
+        s.valueOpen = false;
+        s.lastPrefixStart = Number.NEGATIVE_INFINITY;
         return;
       }
     }
@@ -377,8 +443,7 @@ function fromState(state: State): SanitizedTextStream {
     let lastNonWhite = start - 1;
     while (lastNonWhite >= 0 && isWhiteCode(s.tail.charCodeAt(lastNonWhite))) lastNonWhite -= 1;
     if (lastNonWhite < 0) return true;
-    const begin = s.tail.lastIndexOf('BEGIN', lastNonWhite);
-    if (begin !== -1 && !PEM_END.test(s.tail.slice(begin, start))) return false;
+    if (keyBlockAround(start) >= 0) return false;
     return isCut(s.tail, start, lastNonWhite);
   }
 
@@ -393,24 +458,41 @@ function fromState(state: State): SanitizedTextStream {
     if (!s.runStartChecked) {
       s.runStartChecked = true;
       if (!runStartIsCut(s.runStart)) {
-        s.runStart = -1;
-        return -1;
+        // Something before the white space reaches into the run (a pair's or an assignment's value,
+        // a bearer credential): the run counts as a value that has begun, and as a token's start.
+        const first = tail.charCodeAt(s.runStart);
+        s.valueOpen = true;
+        s.valueSeparator = isSeparatorCode(first) ? s.runStart : s.runStart - 1;
+        s.lastPrefixStart = s.runStart;
       }
     }
-    const stop = tail.length - Math.max(8, rules.homeLength);
-    let cut = -1;
+    const stop = tail.length - Math.max(RUNNING_VALUE_LOOKBEHIND + 1, TOKEN_PREFIX_MAX_CHARS, rules.homeLength);
+    const prefixStarts = tokenPrefixStarts(Math.max(s.runStart, s.runScanned - TOKEN_PREFIX_MAX_CHARS));
+    let nextPrefix = 0;
+    const openers = runningValueOpeners(Math.max(s.runStart, s.runScanned));
+    let nextOpener = 0;
+    /** The last candidates that pass every test but the home folder's, negated when that one is moot. */
+    const recent = [0, 0, 0, 0, 0, 0, 0, 0];
+    let recentCount = 0;
+    let latest = -1;
     let i = s.runScanned;
     for (; i < stop; i += 1) {
       const code = tail.charCodeAt(i);
-      if ((code === 58 || code === 61) && startsRunningValue(tail, i)) {
-        s.runStart = -1;
-        return -1;
+      while (nextPrefix < prefixStarts.length && (prefixStarts[nextPrefix] ?? 0) <= i) {
+        s.lastPrefixStart = Math.max(s.lastPrefixStart, prefixStarts[nextPrefix] ?? 0);
+        nextPrefix += 1;
       }
-      if (code === 78 /* N */ && i - 4 >= s.runStart && tail.startsWith('BEGIN', i - 4)) {
-        s.runStart = -1;
-        return -1;
+      if (code === 58 || code === 61) {
+        if (opensRunningValue(tail, i)) {
+          s.valueOpen = true;
+          s.valueSeparator = i;
+        }
+      } else if ((code === 34 || code === 39) && i !== s.valueSeparator + 1) {
+        // Every value that runs on over a run stops at a quote, save one that opens right after its
+        // separator; a closing quote is the last character a pair can take.
+        s.valueOpen = false;
       }
-      if (isAlnumCode(code)) {
+      if (isWordCode(code)) {
         if (s.alnumFrom === null) {
           s.alnumFrom = i;
           s.alnumUsable = !s.profileOpen;
@@ -422,27 +504,100 @@ function fromState(state: State): SanitizedTextStream {
       else if (!isTokenSegmentCode(code)) s.jwtOpen = false;
       if (code === 47) s.profileOpen = tail.startsWith('/home/', i - 5) || tail.startsWith('/Users/', i - 6);
       else if (code === 34 || code === 39) s.profileOpen = false;
+      if (s.valueOpen || s.jwtOpen) continue;
 
-      if (
-        s.alnumFrom !== null &&
-        s.alnumUsable &&
-        !s.jwtOpen &&
-        rules.homeLength < ALNUM_AFTER &&
-        i + 1 - ALNUM_AFTER - s.alnumFrom >= ALNUM_BEFORE
-      ) {
-        cut = Math.max(cut, i + 1 - ALNUM_AFTER);
-      } else if (code === 47 /* / */ && !profileSpans(tail, i + 1) && !homeSpans(tail, i + 1, rules)) cut = i + 1;
-      else if (
-        code === 34 /* " */ &&
-        !isSeparatorCode(tail.charCodeAt(i - 1)) &&
-        !isSeparatorCode(tail.charCodeAt(i + 1)) &&
-        !homeSpans(tail, i + 1, rules)
-      ) {
-        cut = i + 1;
+      let candidate = -1;
+      let homeMatters = true;
+      if (s.alnumFrom !== null && s.alnumUsable && rules.homeLength < ALNUM_AFTER && i + 1 - ALNUM_AFTER - s.alnumFrom >= ALNUM_BEFORE) {
+        candidate = i + 1 - ALNUM_AFTER;
+        homeMatters = false;
+      } else if (code === 47 /* / */) {
+        if (!profileSpans(tail, i + 1)) candidate = i + 1;
+      } else if (code === 34 /* " */) {
+        if (!isSeparatorCode(tail.charCodeAt(i - 1)) && !isSeparatorCode(tail.charCodeAt(i + 1))) candidate = i + 1;
+      } else if (isPunctuationCutCode(code) && !s.profileOpen) {
+        candidate = i + 1;
       }
+      if (candidate <= latest || candidate - TOKEN_REACH < s.lastPrefixStart || keyBlockAround(candidate) >= 0) continue;
+      while (nextOpener < openers.length && (openers[nextOpener]?.at ?? 0) < candidate) nextOpener += 1;
+      if ((openers[nextOpener]?.floor ?? Number.POSITIVE_INFINITY) < candidate) continue;
+      latest = candidate;
+      recent[recentCount % recent.length] = homeMatters ? candidate : -candidate;
+      recentCount += 1;
     }
     s.runScanned = Math.max(s.runScanned, i);
-    return cut;
+    // The home folder test is the dearest, and only the last cut that passes it is wanted.
+    for (let k = recentCount - 1; k >= Math.max(0, recentCount - recent.length); k -= 1) {
+      const candidate = recent[k % recent.length] ?? 0;
+      if (candidate < 0) return -candidate;
+      if (!homeSpans(tail, candidate, rules)) return candidate;
+    }
+    return -1;
+  }
+
+  /**
+   * The separators from `from` on that open a running value (the last character excepted), each
+   * with where its match may begin at the earliest: the name or scheme directly in front of it.
+   */
+  function runningValueOpeners(from: number): { at: number; floor: number }[] {
+    const found: { at: number; floor: number }[] = [];
+    const tail = s.tail;
+    for (let i = from; i < tail.length - 1; i += 1) {
+      const code = tail.charCodeAt(i);
+      if ((code !== 58 && code !== 61) || !opensRunningValue(tail, i)) continue;
+      let j = i - 1;
+      if (j >= 0 && (tail.charCodeAt(j) === 34 || tail.charCodeAt(j) === 39)) j -= 1;
+      while (j >= 0 && i - j < RUNNING_VALUE_LOOKBEHIND && isSchemeCode(tail.charCodeAt(j))) j -= 1;
+      const named = runningNameStart(tail, i);
+      found.push({ at: i, floor: named >= 0 ? Math.min(named, j + 1) : j + 1 });
+    }
+    return found;
+  }
+
+  /** Where the bounded tokens' prefixes start in the tail from `from` on, in order. */
+  function tokenPrefixStarts(from: number): number[] {
+    const starts: number[] = [];
+    const search = TOKEN_PREFIX_SEARCH;
+    search.lastIndex = Math.max(0, from);
+    for (let m = search.exec(s.tail); m !== null; m = search.exec(s.tail)) {
+      starts.push(m.index);
+      search.lastIndex = m.index + 1;
+    }
+    return starts;
+  }
+
+  /**
+   * Notes the private key BEGIN markers that arrived: a cut must not fall inside the stretch that
+   * such a block can reach. A marker that the text does not yet show whole holds back every cut
+   * after its start until it does.
+   */
+  function trackKeyMarkers(): void {
+    const tail = s.tail;
+    const from = s.markerPending >= 0 ? s.markerPending : s.markerScanFrom;
+    s.markerPending = -1;
+    const search = PRIVATE_KEY_MARKER_SEARCH;
+    for (search.lastIndex = from; ; ) {
+      const found = search.exec(tail);
+      if (found === null) break;
+      const at = found.index;
+      const kind = privateKeyMarkerAt(tail, at);
+      if (kind === 'undecided') {
+        s.markerPending = at;
+        return;
+      }
+      if (kind === 'marker') s.keyBlocks = [...s.keyBlocks, { from: at, until: at + PRIVATE_KEY_BLOCK_MAX_CHARS }];
+      search.lastIndex = at + 1;
+    }
+    s.markerScanFrom = Math.max(0, tail.length - MARKER_START_CHARS + 1);
+  }
+
+  /** The start of the key block that a cut in front of `at` would fall into, or -1. */
+  function keyBlockAround(at: number): number {
+    if (s.markerPending >= 0 && at > s.markerPending) return s.markerPending;
+    for (const block of s.keyBlocks) {
+      if (block.from < at && at < block.until) return block.from;
+    }
+    return -1;
   }
 
   function tryRunCut(): boolean {
@@ -466,6 +621,8 @@ function fromState(state: State): SanitizedTextStream {
       s.cachedTail = null;
       s.cachedTailAgain = null;
       trackRun(added.length);
+      trackKeyMarkers();
+      trackLineTriggers(added.length);
       if (s.cutsAllowed && s.tail.length >= s.commitAt && !tryRunCut()) tryCommit();
     },
     result(): string {
@@ -475,7 +632,7 @@ function fromState(state: State): SanitizedTextStream {
       return s.cached;
     },
     fork(): SanitizedTextStream {
-      return fromState({ ...s });
+      return fromState({ ...s, keyBlocks: [...s.keyBlocks], triggers: [...s.triggers] });
     },
     againSuffixAtLeast(minChars: number): { text: string; whole: boolean } {
       const tailOut = tailResult();
@@ -546,5 +703,13 @@ export function createSanitizedTextStream(options: SanitizedTextStreamOptions = 
     alnumUsable: false,
     profileOpen: false,
     jwtOpen: false,
+    valueOpen: false,
+    valueSeparator: -2,
+    lastPrefixStart: Number.NEGATIVE_INFINITY,
+    keyBlocks: [],
+    triggers: [],
+    triggerScanFrom: 0,
+    markerPending: -1,
+    markerScanFrom: 0,
   });
 }

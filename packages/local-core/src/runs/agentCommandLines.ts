@@ -17,16 +17,52 @@ export interface ClaudeArgsOptions {
   model: string | null;
   inboxDir: string | null;
   blockedServerNames: readonly string[];
+  /** Keys of the servers in the run's MCP configuration, each of which reaches its server only through the gate. */
+  relayedServerNames: readonly string[];
   /** The MCP switches, configuration file included, as the firewall hands them out. */
   mcpArgs: readonly string[];
   /** The conversation this run continues or starts under; never "the latest in the folder". */
   session: { id: string; resume: boolean } | null;
 }
 
-export function claudeDisallowedTools(allowWrite: boolean, blockedServerNames: readonly string[]): string[] {
+/**
+ * The permission rule Claude Code matches against every tool of one configured server: it names those
+ * tools "mcp__{key}__{tool}", the key with each character other than a letter, digit, "_" or "-" made "_".
+ */
+export function claudeServerToolRule(serverKey: string): string {
+  return `mcp__${serverKey.replace(/[^A-Za-z0-9_-]/g, '_')}`;
+}
+
+/**
+ * Claude Code's own permission check would refuse every MCP call of an unattended run, so the relayed
+ * servers are granted to it and the approval gate behind the relay is what decides each call.
+ */
+export function claudeAllowedTools(relayedServerNames: readonly string[]): string[] {
+  return [...new Set(relayedServerNames.map(claudeServerToolRule))];
+}
+
+/**
+ * Denial wins over a grant in Claude Code, so a blocked server whose rule is the same as a relayed
+ * server's is left out: it is not in the configuration anyway, and the relayed one must stay reachable.
+ */
+export function claudeDisallowedTools(allowWrite: boolean, blockedServerNames: readonly string[], relayedServerNames: readonly string[] = []): string[] {
   const list = allowWrite ? [] : ['Bash', 'Edit', 'Write', 'NotebookEdit'];
-  for (const name of blockedServerNames) list.push(`mcp__${name}`);
+  const granted = new Set(claudeAllowedTools(relayedServerNames));
+  for (const name of blockedServerNames) {
+    const rule = claudeServerToolRule(name);
+    if (!granted.has(rule) && !list.includes(rule)) list.push(rule);
+  }
   return list;
+}
+
+/**
+ * Plan mode refuses every MCP tool that its server does not mark read-only before the call could reach
+ * the relay, so a read-only run with relayed servers uses the default mode instead: unattended, it refuses
+ * every tool it was not granted, the write tools stay denied by name, and naming the mode keeps a
+ * project's own settings from choosing a looser one. Without relayed servers plan mode stays.
+ */
+export function claudeReadOnlyPermissionMode(relayedServerNames: readonly string[]): 'plan' | 'default' {
+  return relayedServerNames.length > 0 ? 'default' : 'plan';
 }
 
 export function buildClaudeArgs(options: ClaudeArgsOptions): string[] {
@@ -35,9 +71,11 @@ export function buildClaudeArgs(options: ClaudeArgsOptions): string[] {
   args.push('-p', '--output-format', 'text');
   if (options.inboxDir) args.push('--add-dir', options.inboxDir);
   if (options.model) args.push('--model', options.model);
-  if (!options.policy.allowWrite) args.push('--permission-mode', 'plan');
-  const disallowed = claudeDisallowedTools(options.policy.allowWrite, options.blockedServerNames);
+  if (!options.policy.allowWrite) args.push('--permission-mode', claudeReadOnlyPermissionMode(options.relayedServerNames));
+  const disallowed = claudeDisallowedTools(options.policy.allowWrite, options.blockedServerNames, options.relayedServerNames);
   if (disallowed.length > 0) args.push('--disallowedTools', disallowed.join(','));
+  const allowed = claudeAllowedTools(options.relayedServerNames);
+  if (allowed.length > 0) args.push('--allowedTools', allowed.join(','));
   args.push(...options.mcpArgs);
   return args;
 }

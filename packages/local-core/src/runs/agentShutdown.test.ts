@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AgentProcessGroups, SHUTTING_DOWN_MESSAGE } from '../guards/agentProcessGroups.ts';
 import { buildCleanSubprocessEnv, runJailedProcess } from '../guards/jailedProcess.ts';
-import { createRunMachine, type RunMachine } from './runTestHarness.ts';
+import { createRunMachine, type RunMachine } from '../testing/runTestHarness.ts';
 
 const STUBBORN_AGENT = fileURLToPath(new URL('./fixtures/stubbornAgent.mjs', import.meta.url));
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,5 +92,12 @@ describe('finding a run’s Antigravity conversation', () => {
     folder(ID(1), 3000, jsonl('x'.repeat(64000), PROMPT));
     folder(ID(2), 6000, jsonl('fremd'));
     expect(resolve()).toBeNull();
+  });
+
+  it('passes over a transcript that is a FIFO instead of waiting for a writer', () => {
+    folder(ID(1), 1000);
+    execFileSync('mkfifo', [join(store(), ID(1), '.system_generated', 'logs', 'transcript.jsonl')]);
+    folder(ID(2), 30000, jsonl(PROMPT));
+    expect(resolve()).toBe(ID(2));
   });
 });

@@ -1,10 +1,10 @@
 // Finding a run's Antigravity conversation in the tool's own store when the stream never named it:
 // the conversation folder created around the run's start whose transcript holds the run's prompt.
-import { closeSync, existsSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { LocalAgentRun } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 
 export const AGY_CONVERSATION_STORE_PATH = ['.gemini', 'antigravity-cli', 'brain'] as const;
 const TRANSCRIPT_PATH = ['.system_generated', 'logs', 'transcript.jsonl'] as const;
@@ -68,9 +68,14 @@ export function decodeTranscriptText(raw: string): string {
   return parts.join(' ');
 }
 
+// The transcript lies in the agent's own folder, so anything may stand in its place: opened non-blocking and
+// read only as a regular file, a FIFO there cannot stall the coordinator.
+const HEAD_OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
 function readHead(path: string, bytes: number): string {
-  const fd = openSync(path, 'r');
+  const fd = openSync(path, HEAD_OPEN_FLAGS);
   try {
+    if (!fstatSync(fd).isFile()) return '';
     const buffer = Buffer.alloc(bytes);
     const read = readSync(fd, buffer, 0, bytes, 0);
     return buffer.subarray(0, read).toString('utf8');

@@ -7,7 +7,7 @@ import { buildAgyAttemptArgs } from './agyExecution.ts';
 import { attachmentInboxPaths, setAttachmentStagingForTests, stageAttachmentsForRun } from './attachmentStaging.ts';
 import { getChatSessionKey } from './channelKeys.ts';
 import { attachmentFor, startAttachmentServer } from './fixtures/attachmentServer.ts';
-import { CHAT_A, CHAT_B, createRunMachine, type FakeRecord, type RunMachine } from './runTestHarness.ts';
+import { CHAT_A, CHAT_B, createRunMachine, type FakeRecord, type RunMachine } from '../testing/runTestHarness.ts';
 
 let m: RunMachine | undefined;
 afterEach(async () => {

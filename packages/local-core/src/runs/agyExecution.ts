@@ -9,15 +9,9 @@ import { resolveAgyConversationIdForCoordinatorRun } from './agyConversationStor
 import { getChatSessionKey } from './channelKeys.ts';
 import { CONTINUATION_INSTRUCTION } from './continuation.ts';
 import { LIVE_THINKING_MAX_CHARS } from './liveThinkingUpdate.ts';
-import {
-  emptyAnswerMessage,
-  reportsPrintTimeout,
-  RunFailure,
-  TIME_LIMIT_MESSAGE,
-  type RunExecutionScope,
-  type RunnerOutcome,
-} from './runExecution.ts';
 import { isRunExecuting } from './queueOrder.ts';
+import { emptyAnswerMessage, reportsPrintTimeout, RunFailure, TIME_LIMIT_MESSAGE } from './runFailure.ts';
+import type { RunExecutionScope, RunnerOutcome } from './runExecutionScope.ts';
 import { executionTimeoutMs, getRunRuntime } from './runRuntime.ts';
 
 /** Longer prompts go to standard input: a command line has limits on every system. */
@@ -64,11 +58,8 @@ export function buildAgyAttemptArgs(options: AgyArgsOptions): { args: string[]; 
 function takeConversationId(scope: RunExecutionScope, run: LocalAgentRun, id: string): void {
   if (id === run.runnerSessionId) return;
   run.runnerSessionId = id;
-  try {
-    scope.ctx.save();
-  } catch {
-    // Kept in memory; the save at the end of the run writes it.
-  }
+  // Kept in memory when the disk refuses; the save at the end of the run writes it.
+  scope.ctx.trySave();
 }
 
 /** One run of `agy` for the executing run. Raises the time-limit failure. */

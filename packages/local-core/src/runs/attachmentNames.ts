@@ -1,13 +1,9 @@
 // How an incoming chat file is named in the run's inbox: the sender's name cut to a bare file name,
 // never a path, never an executable kind, never twice in one inbox.
 
-/** Kinds that could run when the agent tool or the owner opens them; compared in lower case. */
-export const INCOMING_BLOCKED_EXTENSIONS: readonly string[] = [
-  '.exe', '.msi', '.scr', '.bat', '.cmd', '.com', '.pif', '.vbs', '.wsf', '.wsh', '.ps1', '.psm1', '.psd1',
-  '.sh', '.bash', '.zsh', '.command',
-  '.jar', '.reg', '.inf', '.hta', '.lnk', '.dll', '.sys', '.cpl',
-  '.app', '.dmg', '.pkg', '.apk', '.deb', '.rpm', '.elf', '.run',
-];
+import { INCOMING_BLOCKED_EXTENSIONS } from '@quarn/shared';
+
+export { INCOMING_BLOCKED_EXTENSIONS };
 
 const FALLBACK_FILE_NAME = 'datei.bin';
 const CHANNEL_SEGMENT_MAX = 80;

@@ -5,8 +5,8 @@ import { chmodSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync } from
 import { chmod, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { DelegatedRunAttachment, LocalAgentRun } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import { blockedExtensionMessage, INCOMING_ATTACHMENT_MAX_BYTES, type DelegatedRunAttachment, type LocalAgentRun } from '@quarn/shared';
+import type { CoordinatorContext } from '../state/context.ts';
 import type { StagedAttachment } from '../prompt/delegationContext.ts';
 import { isStagedAudioAttachment } from '../prompt/stagedAudio.ts';
 import { downloadAttachmentToFile } from './attachmentDownload.ts';
@@ -21,7 +21,7 @@ import {
 export const ATTACHMENT_INBOX_DIR_NAME = 'quarn-attachment-inbox';
 export const STAGED_ATTACHMENTS_MAX = 10;
 /** 26 MiB. */
-export const STAGED_ATTACHMENT_MAX_BYTES = 26 * 1024 * 1024;
+export const STAGED_ATTACHMENT_MAX_BYTES = INCOMING_ATTACHMENT_MAX_BYTES;
 export const ATTACHMENT_DOWNLOAD_TIMEOUT_MS = 30_000;
 
 export interface RunAttachmentStaging {
@@ -156,7 +156,7 @@ export async function stageAttachments(options: StageAttachmentsOptions): Promis
         const clean = cleanAttachmentFileName(attachment.fileName);
         const extension = attachmentExtension(clean);
         if (isBlockedIncomingExtension(extension)) {
-          throw new Error(`Ausführbare Dateiendung (${extension.toLowerCase()}) in lokalem Quarantäne-Staging blockiert.`);
+          throw new Error(blockedExtensionMessage(extension));
         }
         const name = uniqueAttachmentName(clean, taken);
         const localPath = join(runInboxDir, name);

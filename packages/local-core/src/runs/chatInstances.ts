@@ -1,7 +1,7 @@
 // The page's view of each chat's AI instances, and forgetting a chat's reusable conversations.
 import type { ChatAiInstanceSummary, DesktopRuntimeSnapshot } from '@quarn/shared';
 import { ownValue } from '@quarn/shared/ownRecord';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import { normalizeChannelKey } from './channelKeys.ts';
 import { isRunActive } from './queueOrder.ts';
 

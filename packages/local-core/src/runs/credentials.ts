@@ -1,5 +1,5 @@
 // The embedded agent's provider key: the stored one first, then the usual environment variables.
-import type { LlmCredentials } from '../coordinator/coordinatorState.ts';
+import type { LlmCredentials } from '../state/coordinatorState.ts';
 
 export function resolveEffectiveCredentials(
   stored: LlmCredentials | null | undefined,

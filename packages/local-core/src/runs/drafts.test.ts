@@ -4,11 +4,11 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalRunDraftAttachment } from '@quarn/shared';
-import { sampleRun } from '../coordinator/coordinatorTestFixtures.ts';
+import { sampleRun } from '../testing/coordinatorTestFixtures.ts';
 import { startExchangeLoop } from '../guards/fixtures/renameExchangeLoop.ts';
 import { INSIDE_BYTES, OUTSIDE_BYTES, fileSwapScene, folderSwapScene } from '../guards/fixtures/swapScenes.ts';
 import { sha256Hex } from '../guards/sha256Hex.ts';
-import { createRunMachine, type RunMachine } from './runTestHarness.ts';
+import { createRunMachine, type RunMachine } from '../testing/runTestHarness.ts';
 
 let m: RunMachine | undefined;
 afterEach(async () => {
@@ -104,7 +104,8 @@ describe.runIf(process.platform !== 'win32')('hostile files named by an agent', 
       draft: ['ok.txt'],
       refusal: '„out.txt“ ist keine gewöhnliche Datei und wird nicht gelesen.',
     });
-  });
+    // The test outlives the child's deadline, so a frozen child is always ended by it, never orphaned.
+  }, 90_000);
 
   it.runIf(process.platform === 'linux').each([
     ['the draft file is exchanged with a link to an outside file', fileSwapScene],

@@ -1,14 +1,14 @@
-// Draft operations of the page: edit, read and drop files, mark sent, discard; and the short wait that lets
-// an auto-returned reply reach the chat before the chat's next run starts.
+// Draft operations of the page: edit, read and drop files, mark sent, discard.
 import { basename } from 'node:path';
 import type { DesktopRuntimeSnapshot, LocalAgentRun } from '@quarn/shared';
 import { ownValue } from '@quarn/shared/ownRecord';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import { readJailedRegularFile } from '../guards/jailedFileRead.ts';
-import { isSensitiveSecretFileName } from '../guards/outgoingAttachments.ts';
+import { isSensitiveSecretFileName } from '../prompt/outgoingAttachments.ts';
 import { assertCanonicalPathInJail } from '../guards/pathJail.ts';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';
 import { sha256Hex } from '../guards/sha256Hex.ts';
+import { closeOwnAutoReturnWait } from './autoReturnWait.ts';
 import { normalizeChannelKey } from './channelKeys.ts';
 import { getOrderedQueuedRuns, recomputeQueuePositions } from './queueOrder.ts';
 import { drainRunQueue } from './runQueue.ts';
@@ -83,16 +83,6 @@ export function removeRunDraftAttachment(ctx: CoordinatorContext, runId: string,
   return run;
 }
 
-/** Closes the channel's auto-return wait when it belongs to this run; tells whether it was open. */
-function closeOwnAutoReturnWait(ctx: CoordinatorContext, channel: string, runId: string): boolean {
-  const waits = getRunRuntime(ctx).autoReturnFlushingByChannel;
-  const wait = waits.get(channel);
-  if (!wait || wait.runId !== runId) return false;
-  clearTimeout(wait.timer);
-  waits.delete(channel);
-  return true;
-}
-
 function drainAfterPublish(ctx: CoordinatorContext, channel: string | null, waitWasOpen: boolean): void {
   if (channel !== null && (waitWasOpen || getOrderedQueuedRuns(ctx, channel).length > 0)) drainRunQueue(ctx, channel);
   else if (ctx.state.runs.some((run) => run.status === 'queued')) drainRunQueue(ctx);
@@ -129,28 +119,4 @@ export function discardRun(ctx: CoordinatorContext, runId: string): DesktopRunti
   ctx.emitChange();
   drainAfterPublish(ctx, channel, waitWasOpen);
   return ctx.getSnapshot();
-}
-
-/**
- * Opens the wait after an auto-returned draft when its chat has a queued run. Gives whether it opened;
- * while it is open the chat counts as busy, so the caller must not drain.
- */
-export function openAutoReturnWaitIfNeeded(ctx: CoordinatorContext, run: LocalAgentRun, channelHasQueuedRun: boolean): boolean {
-  const flushMs = ctx.settings.autoReturnFlushMs;
-  if (!channelHasQueuedRun || flushMs <= 0) return false;
-  if (run.status !== 'review_draft' || run.outputMode !== 'auto_return') return false;
-  const hasText = (run.draftOutput ?? '').trim() !== '';
-  if (!hasText && run.draftAttachments.length === 0) return false;
-  const channel = normalizeChannelKey(run.connectionId);
-  const waits = getRunRuntime(ctx).autoReturnFlushingByChannel;
-  const previous = waits.get(channel);
-  if (previous) clearTimeout(previous.timer);
-  const timer = setTimeout(() => {
-    const current = waits.get(channel);
-    if (!current || current.runId !== run.id) return;
-    waits.delete(channel);
-    drainRunQueue(ctx, channel);
-  }, flushMs);
-  waits.set(channel, { runId: run.id, timer });
-  return true;
 }

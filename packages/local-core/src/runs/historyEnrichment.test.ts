@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import { enrichHistoryWithCompletedSameChannelRuns } from './historyEnrichment.ts';
 import { getRunRuntime, type CompletedChannelReply } from './runRuntime.ts';
 

@@ -1,7 +1,7 @@
 // A run that waited in its chat's queue must see the replies that finished meanwhile, or it would answer
 // as if they had never been sent.
 import type { ChatContextMessage } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import { getRunRuntime } from './runRuntime.ts';
 
 const SNIPPET_CHARS = 120;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CoordinatorContext } from '../coordinator/context.ts';
-import { sampleRun } from '../coordinator/coordinatorTestFixtures.ts';
+import type { CoordinatorContext } from '../state/context.ts';
+import { sampleRun } from '../testing/coordinatorTestFixtures.ts';
 import { createLiveThinkingChannel } from './liveThinkingUpdate.ts';
 
 afterEach(() => {

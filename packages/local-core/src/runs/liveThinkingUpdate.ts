@@ -1,7 +1,7 @@
 // One live-thinking channel per execution: the run's text changes at once, the page hears about it at
 // most every 180 ms, because every announcement builds and sends a whole snapshot.
 import type { LocalAgentRun } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import { sanitizeThinkingForDisplay } from '../guards/displaySanitize.ts';
 import { isRunExecuting } from './queueOrder.ts';
 

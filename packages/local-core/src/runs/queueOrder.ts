@@ -1,6 +1,6 @@
 // Queue order and the positions and texts that queued runs show.
 import type { LocalAgentRun } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import { normalizeChannelKey } from './channelKeys.ts';
 import { getRunRuntime } from './runRuntime.ts';
 

@@ -1,8 +1,9 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopRuntimeSnapshot } from '@quarn/shared';
-import { createRunMachine, type RunMachine } from './runTestHarness.ts';
+import { createRunMachine, type RunMachine } from '../testing/runTestHarness.ts';
 import { startFakeProvider } from '../agent/fixtures/fakeProviderServer.ts';
 import { setExecutionTimeoutForTests } from './runRuntime.ts';
 
@@ -85,6 +86,40 @@ describe('plain-text agent runs end to end', () => {
     expect(readdirSync(m.coordinator.ctx.paths.storageDir).filter((f) => f.startsWith('fw-mcp-'))).toEqual([]);
   });
 
+  it('grants Claude Code the servers its configuration relays, under their configuration keys', async () => {
+    const relay = fileURLToPath(new URL('../../bin/mcp-firewall-stdio.mjs', import.meta.url));
+    m = createRunMachine({ tools: ['claude'], homeFiles: { '.claude.json': CLAUDE_CONFIG }, coordinator: { firewallScriptPath: relay } });
+    m.coordinator.updateProjectPolicy({ localKey: m.projectKey, allowWrite: false, allowedMcpServerIds: ['claude_code:alpha'] });
+    await runToEnd(m, `FAKE_RECORD=${m.recordPath('c')}`);
+    const rec = m.readRecord('c');
+    expect(Object.keys((rec.mcpConfig as { mcpServers: object }).mcpServers)).toEqual(['alpha']);
+    const flag = (name: string): string | undefined => rec.argv[rec.argv.indexOf(name) + 1];
+    expect(flag('--allowedTools')).toBe('mcp__alpha');
+    expect(flag('--disallowedTools')).toBe('Bash,Edit,Write,NotebookEdit,mcp__beta');
+    expect(flag('--permission-mode')).toBe('default');
+  });
+
+  it('names as blocked only the servers this project could have, not those of other folders', async () => {
+    m = createRunMachine({ tools: ['claude'] });
+    const other = join(m.root, 'projects', 'beta');
+    mkdirSync(other);
+    // Read by the discovery pass the run starts with.
+    writeFileSync(
+      join(m.home, '.claude.json'),
+      JSON.stringify({
+        mcpServers: { shared: { command: 'shared-mcp' } },
+        projects: { [m.projectDir]: { mcpServers: { alphadb: { command: 'db-mcp' } } }, [other]: { mcpServers: { betadb: { command: 'db-mcp' } } } },
+      }),
+    );
+    m.coordinator.updateProjectPolicy({ localKey: m.projectKey, preferredRunner: 'claude', allowedMcpServerIds: [] });
+    await runToEnd(m, `FAKE_RECORD=${m.recordPath('c')}`);
+    const rec = m.readRecord('c');
+    const disallowed = rec.argv[rec.argv.indexOf('--disallowedTools') + 1]?.split(',') ?? [];
+    expect(disallowed.filter((tool) => tool.startsWith('mcp__')).sort()).toEqual(['mcp__alphadb', 'mcp__shared']);
+    expect(rec.prompt).toMatch(/gesperrt[^\n]*: (shared, alphadb|alphadb, shared)\./);
+    expect(rec.prompt).not.toContain('betadb');
+  });
+
   it.each([
     ['codex', false, null, ['exec', '--sandbox', 'read-only', '--skip-git-repo-check', '-']],
     ['codex', true, 'o3', ['exec', '--sandbox', 'workspace-write', '--skip-git-repo-check', '--model', 'o3', '-']],
@@ -113,6 +148,14 @@ describe('plain-text agent runs end to end', () => {
     ['exit 0 with nothing at all', 'FAKE_SILENT', 'Agent lieferte eine leere Antwort zurück.'],
     ['the tool reports its own print timeout', 'FAKE_SILENT FAKE_STDERR=Error: print_timeout reached', 'Zeitlimit (30 Min.) bei lokaler Ausführung überschritten.'],
     ['a secret on the error output', 'FAKE_SILENT FAKE_EXIT=2 FAKE_STDERR=auth failed for ghp_0123456789abcdefghij0123456789abcdef', 'Agent lieferte keine Antwort (auth failed for [REDACTED_BY_QUARN])'],
+    // As Claude Code does without a login: its complaint on standard output, exit 1.
+    ['exit 1 with a complaint instead of a reply', 'FAKE_EXIT=1 FAKE_STDOUT=\\nNot logged in · Please run /login\\nzweite Zeile', 'Agent-Tool fehlgeschlagen (Exitcode 1): Not logged in · Please run /login'],
+    [
+      'a failing tool that prints a secret and a long line',
+      `FAKE_EXIT=3 FAKE_STDOUT=token ghp_0123456789abcdefghij0123456789abcdef rejected ${'x'.repeat(300)}`,
+      `Agent-Tool fehlgeschlagen (Exitcode 3): token [REDACTED_BY_QUARN] rejected ${'x'.repeat(220 - 'token [REDACTED_BY_QUARN] rejected '.length)}`,
+    ],
+    ['a tool ended by a signal after some text', 'FAKE_SIGNAL=SIGTERM FAKE_STDOUT=Arbeite an Schritt 1', 'Agent-Tool fehlgeschlagen (durch ein Signal beendet): Arbeite an Schritt 1'],
   ])('fails the run when %s', async (_case, directives, message) => {
     m = createRunMachine({ tools: ['codex'] });
     const run = await runToEnd(m, directives);
@@ -120,6 +163,14 @@ describe('plain-text agent runs end to end', () => {
     expect(run.errorMessage).toBe(message);
     const failed = m.coordinator.readRecentAuditEvents(50).find((e) => e.event === 'task_failed');
     expect(failed?.detail).toBe(message);
+  });
+
+  it.each([
+    ['a reply', 'FAKE_EXIT=1 FAKE_REPLY=Teilweise erledigt', { status: 'review_draft', draftOutput: 'Teilweise erledigt' }],
+    ['a refusal', 'FAKE_EXIT=1 FAKE_BLOCK=Zugriff auf Schlüssel verlangt', { status: 'security_blocked', securityReason: 'Zugriff auf Schlüssel verlangt' }],
+  ])('keeps %s of a tool that exits non-zero afterwards', async (_case, directives, outcome) => {
+    m = createRunMachine({ tools: ['codex'] });
+    expect(await runToEnd(m, directives)).toMatchObject(outcome);
   });
 
   it('falls back to the built-in agent when the tool says nothing and exits non-zero while a provider key exists', async () => {
@@ -135,7 +186,27 @@ describe('plain-text agent runs end to end', () => {
       const run = await runToEnd(m, 'FAKE_SILENT FAKE_EXIT=1');
       expect(run).toMatchObject({ status: 'review_draft', runnerUsed: 'embedded', draftOutput: 'Antwort des eingebauten Agenten' });
       expect(provider.requests).toHaveLength(1);
+      // A tool that failed with a complaint instead of an answer is replaced in the same way.
+      const complained = await runToEnd(m, 'FAKE_EXIT=1 FAKE_STDOUT=Not logged in');
+      expect(complained).toMatchObject({ status: 'review_draft', runnerUsed: 'embedded', draftOutput: 'Antwort des eingebauten Agenten' });
+      expect(provider.requests).toHaveLength(2);
       expect(JSON.stringify(m.coordinator.getSnapshot())).not.toContain('sk-test-fallback-key');
+    } finally {
+      await provider.close();
+    }
+  });
+
+  it('names both faults when the built-in agent cannot stand in for a tool that complained', async () => {
+    const provider = await startFakeProvider([{ status: 401, json: { error: { message: 'Incorrect API key provided' } } }]);
+    try {
+      m = createRunMachine({
+        tools: ['codex'],
+        appEnv: { OPENAI_API_KEY: 'sk-test-fallback-key-0000000000000000' },
+        coordinator: { embeddedProviderSettings: { baseUrls: { openai: provider.baseUrl } } },
+      });
+      const run = await runToEnd(m, 'FAKE_EXIT=1 FAKE_STDOUT=Not logged in');
+      expect(run.status).toBe('failed');
+      expect(run.errorMessage).toMatch(/^Agent-Tool fehlgeschlagen \(Exitcode 1\): Not logged in \(Ersatz durch den eingebauten Agenten ebenfalls fehlgeschlagen: .*401.*\)$/);
     } finally {
       await provider.close();
     }

@@ -5,16 +5,15 @@ import { basename } from 'node:path';
 import { QUARN_REDACTED_PLACEHOLDER } from '@quarn/shared/limits';
 import type { ChatContextMessage, ConcreteRunner, LocalAgentRun, LocalProjectPolicy } from '@quarn/shared';
 import { ownValue, setOwnValue } from '@quarn/shared/ownRecord';
-import type { CoordinatorContext } from '../coordinator/context.ts';
-import type { ChatSessionEntry, LlmCredentials } from '../coordinator/coordinatorState.ts';
-import type { AgyFirewallResult } from '../firewall/agyFirewallSettings.ts';
+import type { CoordinatorContext } from '../state/context.ts';
+import type { ChatSessionEntry } from '../state/coordinatorState.ts';
 import { authorizeMcpToolCall } from '../firewall/coordinatorFirewall.ts';
+import { embeddedToolDefence } from '../firewall/mcpDefence.ts';
 import { buildRunAgyFirewall, computeBlockedMcpServerNames, releaseRunFirewall } from '../firewall/runFirewall.ts';
 import { SHUTTING_DOWN_MESSAGE } from '../guards/agentProcessGroups.ts';
-import { extractRequestedOutgoingAttachmentPaths, resolveSafeOutgoingRunAttachments } from '../guards/outgoingAttachments.ts';
+import { extractRequestedOutgoingAttachmentPaths, resolveSafeOutgoingRunAttachments } from '../prompt/outgoingAttachments.ts';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';
 import { runDiscoveryPass } from '../inventory/inventoryRuntime.ts';
-import type { McpServerSpec } from '../inventory/mcpServerSpec.ts';
 import { getAllowedMcpSpecsForPolicy } from '../inventory/projectRegistry.ts';
 import { extractFinalChatReply } from '../prompt/chatReply.ts';
 import type { DelegationContext } from '../prompt/delegationContext.ts';
@@ -26,67 +25,24 @@ import { removeRunInbox, stageAttachmentsForRun, type RunAttachmentStaging } fro
 import { getChatSessionKey, normalizeChannelKey } from './channelKeys.ts';
 import { buildResumedRunPrompt } from './continuation.ts';
 import { resolveEffectiveCredentials } from './credentials.ts';
-import { openAutoReturnWaitIfNeeded } from './drafts.ts';
+import { openAutoReturnWaitIfNeeded } from './autoReturnWait.ts';
 import { createLiveThinkingChannel, type LiveThinkingChannel } from './liveThinkingUpdate.ts';
 import { getOrderedQueuedRuns, isRunExecuting, recomputeQueuePositions } from './queueOrder.ts';
-import { drainRunQueue, findReusableAgySession } from './runQueue.ts';
-import { COMPLETED_CHANNEL_REPLIES_MAX, executionTimeoutMs, getRunRuntime, type RunExecutionRequest } from './runRuntime.ts';
+import { findReusableAgySession } from './reusableAgySession.ts';
+import { RunFailure } from './runFailure.ts';
+import type { RunExecutionScope, RunnerOutcome } from './runExecutionScope.ts';
+import {
+  COMPLETED_CHANNEL_REPLIES_MAX,
+  executionTimeoutMs,
+  getRunRuntime,
+  type ChannelDrain,
+  type RunExecutionRequest,
+} from './runRuntime.ts';
 import { executeTextRunner } from './textRunnerExecution.ts';
 
-export const TIME_LIMIT_MESSAGE = 'Zeitlimit (30 Min.) bei lokaler Ausführung überschritten.';
 const GENERIC_FAILURE_MESSAGE = 'Lokaler Ausführungsfehler';
 const TURN_HISTORY_KEEP = 4;
 const TURN_HISTORY_SLACK_MS = 5000;
-
-/** Everything one execution knows once it is prepared; handed to the runner of the run. */
-export interface RunExecutionScope {
-  ctx: CoordinatorContext;
-  run: LocalAgentRun;
-  policy: LocalProjectPolicy;
-  projectDir: string;
-  runner: ConcreteRunner;
-  model: string | null;
-  homeDir: string;
-  history: ChatContextMessage[] | undefined;
-  delegation: DelegationContext;
-  request: RunExecutionRequest;
-  staging: RunAttachmentStaging;
-  allowedServers: McpServerSpec[];
-  blockedServerNames: string[];
-  agyFirewall: AgyFirewallResult;
-  wrappedPrompt: string;
-  /** What the tool receives: the wrapped prompt, or for a resumption the prompt with the continuation. */
-  toolPrompt: string;
-  reusedSession: ChatSessionEntry | undefined;
-  /** The shorter prompt of a continued chat conversation (only the Antigravity runner uses it). */
-  turnPrompt: string;
-  credentials: LlmCredentials | null;
-  thinking: LiveThinkingChannel;
-  /** Runs the built-in agent with the same inputs: the runner "embedded" and the fallback after an empty answer. */
-  runEmbedded(): Promise<string>;
-}
-
-export interface RunnerOutcome {
-  rawOutput: string;
-  /** Antigravity's conversation of the completed turn. */
-  conversationId?: string | null;
-}
-
-/** A failure whose message is meant for the owner as it stands. */
-export class RunFailure extends Error {}
-
-export function emptyAnswerMessage(stderr: string): string {
-  const line = stderr
-    .trim()
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .find((l) => l !== '');
-  return line ? `Agent lieferte keine Antwort (${line.slice(0, 220)})` : 'Agent lieferte eine leere Antwort zurück.';
-}
-
-export function reportsPrintTimeout(stderr: string): boolean {
-  return /print[_ ]timeout/i.test(stderr);
-}
 
 /** The chat's conversation this run continues: only a fresh Antigravity run, and only one with an id to resume. */
 function findReusedConversation(scope: Pick<RunExecutionScope, 'ctx' | 'run' | 'runner' | 'model' | 'request'>): ChatSessionEntry | undefined {
@@ -124,105 +80,18 @@ export async function executeRunAsync(
   model: string | null,
   delegationContext: DelegationContext,
   request: RunExecutionRequest,
+  drainChannel: ChannelDrain,
 ): Promise<void> {
-  const runtime = getRunRuntime(ctx);
-  const channel = normalizeChannelKey(run.connectionId);
   const startedAt = Date.now();
   const thinking = createLiveThinkingChannel(ctx, run);
-  let staging: RunAttachmentStaging = { stagedAttachments: [], runInboxDir: null, channelInboxRoot: null };
+  const held: HeldForRun = { staging: { stagedAttachments: [], runInboxDir: null, channelInboxRoot: null } };
   // Where the outcome goes; stays the run unless the owner acted on it while it executed.
   let target = run;
   // Let the caller finish its synchronous step (save, announce, give the run) before the first wait.
   await Promise.resolve();
 
   try {
-    const discovery = runDiscoveryPass(ctx);
-    const allowedServers = getAllowedMcpSpecsForPolicy(ctx, policy);
-    const homeDir = ctx.settings.discoveryOptions?.homeDir ?? homedir();
-
-    staging = await stageAttachmentsForRun(ctx, run, request.rawAttachments ?? [], (text) => thinking.update(text));
-    const agyFirewall = buildRunAgyFirewall(ctx, {
-      runId: run.id,
-      allowedServers,
-      allowWrite: policy.allowWrite,
-      attachmentInboxDir: staging.channelInboxRoot ?? staging.runInboxDir,
-    });
-    const blockedServerNames = computeBlockedMcpServerNames(discovery.mcpServers, allowedServers, agyFirewall);
-    const delegation: DelegationContext = {
-      ...delegationContext,
-      stagedAttachments: staging.stagedAttachments,
-      allowedMcpServerNames: allowedServers.map((server) => server.name),
-      blockedMcpServerNames: blockedServerNames,
-    };
-    const history = request.conversationHistory;
-    const wrapped = wrapUntrustedPrompt(run.prompt, history, policy.name, delegation);
-    const resume = request.resumeOptions;
-    const resumedWithOwnSession = resume !== undefined && runner === 'agy' && Boolean(resume.resumeSessionId);
-    const toolPrompt = resume && !resumedWithOwnSession ? buildResumedRunPrompt(wrapped.wrappedPrompt, resume.previousThinking) : wrapped.wrappedPrompt;
-
-    const reusedSession = findReusedConversation({ ctx, run, runner, model, request });
-    let turnPrompt = toolPrompt;
-    if (reusedSession && history && history.length > TURN_HISTORY_KEEP) {
-      turnPrompt = wrapUntrustedPrompt(run.prompt, turnHistory(history, reusedSession), policy.name, delegation).wrappedPrompt;
-    }
-
-    const mode = resume
-      ? 'Lokaler Lauf fortgesetzt'
-      : reusedSession
-        ? `Chat-KI-Instanz fortgeführt (Zug #${(reusedSession.turnCount || 0) + 1})`
-        : 'Eigene Chat-KI-Instanz gestartet';
-    ctx.appendAudit('task_started', {
-      projectLocalKey: run.projectLocalKey,
-      promptSha256: wrapped.promptSha256,
-      detail: `${mode} via ${runner} (${allowedServers.length} MCPs aktiv, ${blockedServerNames.length} gesperrt, ${staging.stagedAttachments.length} Anhänge)`,
-    });
-
-    const credentials = resolveEffectiveCredentials(ctx.state.llmCredentials, ctx.settings.env);
-    const scope: RunExecutionScope = {
-      ctx,
-      run,
-      policy,
-      projectDir,
-      runner,
-      model,
-      homeDir,
-      history,
-      delegation,
-      request,
-      staging,
-      allowedServers,
-      blockedServerNames,
-      agyFirewall,
-      wrappedPrompt: wrapped.wrappedPrompt,
-      toolPrompt,
-      reusedSession,
-      turnPrompt,
-      credentials,
-      thinking,
-      runEmbedded: () => {
-        // The fallback after an agent that shutdown ended must not start anything new.
-        if (ctx.disposed) return Promise.reject(new RunFailure(SHUTTING_DOWN_MESSAGE));
-        return runEmbeddedWorkspaceAgent({
-          runId: run.id,
-          projectName: policy.name,
-          projectPath: projectDir,
-          rawPrompt: run.prompt,
-          wrappedPrompt: toolPrompt,
-          allowedServers,
-          authorizeToolCall: (req, signal) => authorizeMcpToolCall(ctx, req, signal),
-          credentials,
-          ownerDisplayName: delegation.ownerDisplayName ?? null,
-          contactDisplayName: delegation.contactDisplayName ?? null,
-          groupName: delegation.groupName ?? null,
-          isSelfPrompt: delegation.isSelfPrompt ?? false,
-          stagedAttachments: [...staging.stagedAttachments],
-          onThinking: (text) => thinking.update(text),
-          timeoutMs: executionTimeoutMs(ctx),
-          providerSettings: ctx.settings.embeddedProviderSettings,
-        });
-      },
-    };
-
+    const scope = await prepareScope({ ctx, run, policy, projectDir, runner, model, request, thinking }, delegationContext, held);
     const outcome = await runRunner(scope);
     // What an agent that shutdown cut off had written so far is no answer.
     if (ctx.disposed) return;
@@ -231,32 +100,149 @@ export async function executeRunAsync(
   } catch (error) {
     // Ended by shutdown: the run stays as it is, unsaved, and the next start marks it as interrupted.
     if (ctx.disposed) return;
-    const raw = error instanceof Error && error.message ? error.message : GENERIC_FAILURE_MESSAGE;
-    // Error lines can come from the tool's own output; they are shown and logged, so they are scrubbed too.
-    const message = scrubbed(raw);
     target = resultTarget(ctx, run);
-    target.status = 'failed';
-    target.errorMessage = message;
-    target.updatedAt = ctx.now();
-    ctx.appendAudit('task_failed', { projectLocalKey: run.projectLocalKey, detail: message });
+    failRun(ctx, target, error);
   } finally {
-    thinking.cancel();
-    releaseRunFirewall(ctx, run.id);
-    removeRunInbox(staging);
-    if (runtime.activeExecutionRunIdsByChannel.get(channel) === run.id) runtime.activeExecutionRunIdsByChannel.delete(channel);
-    const hasQueued = getOrderedQueuedRuns(ctx, channel).length > 0;
-    // Only a draft that is still in the state can be posted; waiting for any other would only hold the chat up.
-    const waiting = target === run && openAutoReturnWaitIfNeeded(ctx, run, hasQueued);
-    recomputeQueuePositions(ctx);
-    try {
-      // Shutdown saves nothing: the run it cut off stays executing on disk, so the next start marks it failed.
-      if (!ctx.disposed) ctx.save();
-    } catch {
-      // A full disk must not keep the chat blocked; the next save tries again.
-    }
-    ctx.emitChange();
-    if (hasQueued && !waiting) drainRunQueue(ctx, channel);
+    finishExecution(ctx, run, target, { thinking, staging: held.staging }, drainChannel);
   }
+}
+
+/** What the execution takes for its run and must give back at the end, whatever happened. */
+interface HeldForRun {
+  staging: RunAttachmentStaging;
+}
+
+type ExecutionBase = Pick<RunExecutionScope, 'ctx' | 'run' | 'policy' | 'projectDir' | 'runner' | 'model' | 'request' | 'thinking'>;
+
+/** Discovery, the staged attachments, the run's firewall and its prompts: everything its runner is handed. */
+async function prepareScope(base: ExecutionBase, delegationContext: DelegationContext, held: HeldForRun): Promise<RunExecutionScope> {
+  const { ctx, run, policy, runner, request, thinking } = base;
+  const discovery = runDiscoveryPass(ctx);
+  const allowedServers = getAllowedMcpSpecsForPolicy(ctx, policy);
+  const homeDir = ctx.settings.discoveryOptions?.homeDir ?? homedir();
+
+  const staging = await stageAttachmentsForRun(ctx, run, request.rawAttachments ?? [], (text) => thinking.update(text));
+  held.staging = staging;
+  const agyFirewall = buildRunAgyFirewall(ctx, {
+    runId: run.id,
+    allowedServers,
+    allowWrite: policy.allowWrite,
+    attachmentInboxDir: staging.channelInboxRoot ?? staging.runInboxDir,
+  });
+  const blockedServerNames = computeBlockedMcpServerNames(discovery.mcpServers, allowedServers, agyFirewall, policy.path);
+  const delegation: DelegationContext = {
+    ...delegationContext,
+    stagedAttachments: staging.stagedAttachments,
+    allowedMcpServerNames: allowedServers.map((server) => server.name),
+    blockedMcpServerNames: blockedServerNames,
+  };
+  const { promptSha256, ...prompts } = buildPrompts(base, delegation);
+
+  const mode = request.resumeOptions
+    ? 'Lokaler Lauf fortgesetzt'
+    : prompts.reusedSession
+      ? `Chat-KI-Instanz fortgeführt (Zug #${(prompts.reusedSession.turnCount || 0) + 1})`
+      : 'Eigene Chat-KI-Instanz gestartet';
+  ctx.appendAudit('task_started', {
+    projectLocalKey: run.projectLocalKey,
+    promptSha256,
+    detail: `${mode} via ${runner} (${allowedServers.length} MCPs aktiv, ${blockedServerNames.length} gesperrt, ${staging.stagedAttachments.length} Anhänge)`,
+  });
+
+  const scope: RunExecutionScope = {
+    ...base,
+    homeDir,
+    history: request.conversationHistory,
+    delegation,
+    staging,
+    allowedServers,
+    blockedServerNames,
+    agyFirewall,
+    ...prompts,
+    credentials: resolveEffectiveCredentials(ctx.state.llmCredentials, ctx.settings.env),
+    runEmbedded: () => runEmbeddedFor(scope),
+  };
+  return scope;
+}
+
+type RunPrompts = Pick<RunExecutionScope, 'wrappedPrompt' | 'toolPrompt' | 'reusedSession' | 'turnPrompt'> & { promptSha256: string };
+
+/** The wrapped prompt, what the tool receives of it, and the shorter one of a continued conversation. */
+function buildPrompts(base: ExecutionBase, delegation: DelegationContext): RunPrompts {
+  const { run, policy, runner, request } = base;
+  const history = request.conversationHistory;
+  const wrapped = wrapUntrustedPrompt(run.prompt, history, policy.name, delegation);
+  const resume = request.resumeOptions;
+  const resumedWithOwnSession = resume !== undefined && runner === 'agy' && Boolean(resume.resumeSessionId);
+  const toolPrompt = resume && !resumedWithOwnSession ? buildResumedRunPrompt(wrapped.wrappedPrompt, resume.previousThinking) : wrapped.wrappedPrompt;
+
+  const reusedSession = findReusedConversation(base);
+  let turnPrompt = toolPrompt;
+  if (reusedSession && history && history.length > TURN_HISTORY_KEEP) {
+    turnPrompt = wrapUntrustedPrompt(run.prompt, turnHistory(history, reusedSession), policy.name, delegation).wrappedPrompt;
+  }
+  return { wrappedPrompt: wrapped.wrappedPrompt, promptSha256: wrapped.promptSha256, toolPrompt, reusedSession, turnPrompt };
+}
+
+/** The built-in agent with the run's inputs: the runner "embedded", and the fallback after an empty answer. */
+function runEmbeddedFor(scope: RunExecutionScope): Promise<string> {
+  const { ctx, run, policy, delegation, staging, thinking } = scope;
+  // The fallback after an agent that shutdown ended must not start anything new.
+  if (ctx.disposed) return Promise.reject(new RunFailure(SHUTTING_DOWN_MESSAGE));
+  return runEmbeddedWorkspaceAgent({
+    runId: run.id,
+    projectName: policy.name,
+    projectPath: scope.projectDir,
+    rawPrompt: run.prompt,
+    wrappedPrompt: scope.toolPrompt,
+    allowedServers: scope.allowedServers,
+    authorizeToolCall: (req, signal) => authorizeMcpToolCall(ctx, { ...req, source: 'embedded' }, signal),
+    toolDefence: embeddedToolDefence(ctx, run.id),
+    credentials: scope.credentials,
+    ownerDisplayName: delegation.ownerDisplayName ?? null,
+    contactDisplayName: delegation.contactDisplayName ?? null,
+    groupName: delegation.groupName ?? null,
+    isSelfPrompt: delegation.isSelfPrompt ?? false,
+    stagedAttachments: [...staging.stagedAttachments],
+    onThinking: (text) => thinking.update(text),
+    timeoutMs: executionTimeoutMs(ctx),
+    providerSettings: ctx.embeddedProviderSettings,
+  });
+}
+
+function failRun(ctx: CoordinatorContext, target: LocalAgentRun, error: unknown): void {
+  const raw = error instanceof Error && error.message ? error.message : GENERIC_FAILURE_MESSAGE;
+  // Error lines can come from the tool's own output; they are shown and logged, so they are scrubbed too.
+  const message = scrubbed(raw);
+  target.status = 'failed';
+  target.errorMessage = message;
+  target.updatedAt = ctx.now();
+  ctx.appendAudit('task_failed', { projectLocalKey: target.projectLocalKey, detail: message });
+}
+
+/** Gives back what the run held, frees its chat, and lets the chat's next run start (or wait for an auto-return). */
+function finishExecution(
+  ctx: CoordinatorContext,
+  run: LocalAgentRun,
+  target: LocalAgentRun,
+  held: HeldForRun & { thinking: LiveThinkingChannel },
+  drainChannel: ChannelDrain,
+): void {
+  const channel = normalizeChannelKey(run.connectionId);
+  const runtime = getRunRuntime(ctx);
+  held.thinking.cancel();
+  releaseRunFirewall(ctx, run.id);
+  removeRunInbox(held.staging);
+  if (runtime.activeExecutionRunIdsByChannel.get(channel) === run.id) runtime.activeExecutionRunIdsByChannel.delete(channel);
+  const hasQueued = getOrderedQueuedRuns(ctx, channel).length > 0;
+  // Only a draft that is still in the state can be posted; waiting for any other would only hold the chat up.
+  const waiting = target === run && openAutoReturnWaitIfNeeded(ctx, run, hasQueued, drainChannel);
+  recomputeQueuePositions(ctx);
+  // Shutdown saves nothing: the run it cut off stays executing on disk, so the next start marks it failed.
+  // A full disk must not keep the chat blocked; the next save tries again.
+  if (!ctx.disposed) ctx.trySave();
+  ctx.emitChange();
+  if (hasQueued && !waiting) drainChannel(channel);
 }
 
 /**

@@ -2,7 +2,7 @@
 // is still under way (the updater waits for that before it installs).
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import { removeLeftoverRunInboxes } from './attachmentStaging.ts';
 import { buildChatInstancesSummary } from './chatInstances.ts';
 import { isRunActive } from './queueOrder.ts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopRuntimeSnapshot, LocalAgentRun } from '@quarn/shared';
 import { normalizeChannelKey } from './channelKeys.ts';
-import { CHAT_A, CHAT_B, createRunMachine, type RunMachine } from './runTestHarness.ts';
+import { CHAT_A, CHAT_B, createRunMachine, type RunMachine } from '../testing/runTestHarness.ts';
 
 let m: RunMachine | undefined;
 afterEach(async () => {
@@ -116,9 +116,11 @@ describe('per-chat run queue', () => {
         if (positions.some((p, i) => p !== i + 1)) violations.push(`${chat}: positions ${positions.join(',')}`);
         if (runs.some((r) => r.status !== 'queued' && r.queuePosition !== null)) violations.push(`${chat}: position outside the queue`);
       }
-      // A second coordinator opens the same storage while a hundred runs are done and the rest still work.
-      if (!restart && s.runs.length === 250 && s.runs.filter((r) => r.status === 'review_draft').length >= 100) {
-        restart = { before: s.runs, after: machine.restart().getSnapshot().runs };
+      // A second coordinator opens the same storage while a hundred runs are done and the rest still work. The
+      // snapshot carries only the recent runs besides those at work, so the whole history is read from the state.
+      const all = coordinator.ctx.state.runs;
+      if (!restart && all.length === 250 && all.filter((r) => r.status === 'review_draft').length >= 100) {
+        restart = { before: structuredClone(all), after: structuredClone(machine.restart().ctx.state.runs) };
       }
     });
     const chats = Array.from({ length: 50 }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
@@ -126,7 +128,7 @@ describe('per-chat run queue', () => {
     const startStatuses = started.map((r) => r.status);
     await coordinator.waitForRunExecutions();
     expect(violations).toEqual([]);
-    const final = coordinator.getSnapshot().runs;
+    const final = coordinator.ctx.state.runs;
     expect(final).toHaveLength(250);
     expect(final.filter((r) => r.status !== 'review_draft').map((r) => r.errorMessage)).toEqual([]);
     expect(startStatuses.filter((status) => status === 'running')).toHaveLength(50);

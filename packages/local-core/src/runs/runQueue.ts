@@ -3,13 +3,14 @@
 import { randomUUID } from 'node:crypto';
 import type { ConcreteRunner, LocalAgentRun, LocalProjectPolicy, StartLocalAgentRunInput } from '@quarn/shared';
 import { ownValue } from '@quarn/shared/ownRecord';
-import type { CoordinatorContext } from '../coordinator/context.ts';
-import type { ChatSessionEntry } from '../coordinator/coordinatorState.ts';
+import type { CoordinatorContext } from '../state/context.ts';
+import type { ChatSessionEntry } from '../state/coordinatorState.ts';
 import { assertCanonicalPathInJail } from '../guards/pathJail.ts';
 import type { DelegationContext } from '../prompt/delegationContext.ts';
-import { getChatSessionKey, normalizeChannelKey } from './channelKeys.ts';
+import { normalizeChannelKey } from './channelKeys.ts';
 import { enrichHistoryWithCompletedSameChannelRuns } from './historyEnrichment.ts';
 import { getOrderedQueuedRuns, isChannelBusy, isRunActive, recomputeQueuePositions } from './queueOrder.ts';
+import { findReusableAgySession } from './reusableAgySession.ts';
 import { executeRunAsync } from './runExecution.ts';
 import { isConcreteRunner, resolveEffectiveModelForProject, resolveEffectiveRunnerForProject, runnerChoiceInputs } from './runnerChoice.ts';
 import { getRunRuntime, takeNextQueueSeq, type RunExecutionRequest } from './runRuntime.ts';
@@ -18,22 +19,6 @@ export const UNKNOWN_PROJECT_MESSAGE =
   'Dieses Projekt ist lokal noch keinem Ordner zugeordnet. Bitte wähle unter „Projekte“ einen lokalen Projektordner aus.';
 const PROJECT_GONE_MESSAGE = 'Zugehöriges lokales Projekt wurde nicht gefunden.';
 const INVALID_PROJECT_PATH_MESSAGE = 'Projektpfad ungültig.';
-
-function sameModel(a: string | null | undefined, b: string | null | undefined): boolean {
-  return (a ?? null) === (b ?? null);
-}
-
-/** The chat's reusable Antigravity conversation with this project, when it fits the chosen model. */
-export function findReusableAgySession(
-  ctx: CoordinatorContext,
-  connectionId: string,
-  projectLocalKey: string,
-  model: string | null,
-): ChatSessionEntry | undefined {
-  const session = ownValue(ctx.state.chatSessions, getChatSessionKey(connectionId, projectLocalKey));
-  if (!session || session.runner !== 'agy' || !sameModel(session.model, model)) return undefined;
-  return session;
-}
 
 export function formatStartThinking(
   runner: ConcreteRunner,
@@ -77,7 +62,8 @@ export function launchExecution(
   request: RunExecutionRequest,
 ): void {
   const runtime = getRunRuntime(ctx);
-  const execution = executeRunAsync(ctx, run, policy, projectDir, runner, model, delegation, request);
+  // The execution frees the chat when it ends; starting the chat's next run stays the queue's own step.
+  const execution = executeRunAsync(ctx, run, policy, projectDir, runner, model, delegation, request, (channel) => drainRunQueue(ctx, channel));
   runtime.executions.add(execution);
   void execution.finally(() => runtime.executions.delete(execution));
 }
@@ -145,10 +131,11 @@ export function startLocalRun(ctx: CoordinatorContext, input: StartLocalAgentRun
     thinkingStream: formatStartThinking(runner, model, policy.name, reused),
     runnerSessionId: reused?.sessionId ?? null,
   };
-  runtime.activeExecutionRunIdsByChannel.set(channel, run.id);
   ctx.state.runs.unshift(run);
   recomputeQueuePositions(ctx);
+  // The chat is marked busy only once the start is saved: a save that fails leaves the chat free.
   ctx.save();
+  runtime.activeExecutionRunIdsByChannel.set(channel, run.id);
   ctx.emitChange();
   launchExecution(ctx, run, policy, projectDir, runner, model, delegationContextFromInput(input), {
     conversationHistory: input.conversationHistory,
@@ -168,9 +155,83 @@ function failQueuedRun(ctx: CoordinatorContext, run: LocalAgentRun, message: str
   ctx.emitChange();
 }
 
+/** Starts the chat's first queued run; false when the run failed instead, so that the next one may start. */
+function startQueuedRun(ctx: CoordinatorContext, channel: string, run: LocalAgentRun): boolean {
+  const runtime = getRunRuntime(ctx);
+  const payload = runtime.queuedPayloads.get(run.id);
+  runtime.queuedPayloads.delete(run.id);
+
+  const policy = ownValue(ctx.state.projects, run.projectLocalKey);
+  if (!policy) {
+    failQueuedRun(ctx, run, PROJECT_GONE_MESSAGE);
+    return false;
+  }
+  let projectDir: string;
+  try {
+    projectDir = canonicalProjectDir(policy);
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : INVALID_PROJECT_PATH_MESSAGE;
+    failQueuedRun(ctx, run, message);
+    return false;
+  }
+
+  const input = payload?.input;
+  const resume = payload?.resumeOptions;
+  const model = resolveEffectiveModelForProject(ctx, policy.localKey, input?.modelOverride);
+  const runner =
+    resume && isConcreteRunner(run.runnerUsed)
+      ? run.runnerUsed
+      : resolveEffectiveRunnerForProject(runnerChoiceInputs(ctx), policy, input?.runnerOverride, model);
+
+  let reused: ChatSessionEntry | undefined;
+  if (!resume && runner === 'agy') {
+    reused = findReusableAgySession(ctx, run.connectionId, policy.localKey, model);
+    if (reused && !run.runnerSessionId) run.runnerSessionId = reused.sessionId;
+  }
+
+  run.status = 'running';
+  run.queuePosition = null;
+  run.runnerUsed = runner;
+  run.thinkingStream = resume ? resume.previousThinking : formatStartThinking(runner, model, policy.name, reused);
+  run.updatedAt = ctx.now();
+  recomputeQueuePositions(ctx);
+  try {
+    ctx.save();
+  } catch (error) {
+    // The run is back in the queue as saved; it keeps its payload for the next drain.
+    if (payload) runtime.queuedPayloads.set(run.id, payload);
+    throw error;
+  }
+  // The chat is marked busy only once the start is saved: a save that fails leaves the chat free.
+  runtime.activeExecutionRunIdsByChannel.set(channel, run.id);
+  ctx.emitChange();
+
+  if (input && payload) {
+    const history = enrichHistoryWithCompletedSameChannelRuns(
+      ctx,
+      run.connectionId,
+      payload.queuedAtMs,
+      input.conversationHistory,
+      input.ownerDisplayName,
+      input.isProjectGroup,
+    );
+    launchExecution(ctx, run, policy, projectDir, runner, model, delegationContextFromInput(input), {
+      conversationHistory: history,
+      rawAttachments: input.attachments,
+      resumeOptions: undefined,
+    });
+  } else {
+    launchExecution(ctx, run, policy, projectDir, runner, model, { isSelfPrompt: run.isSelfPrompt }, {
+      conversationHistory: undefined,
+      rawAttachments: undefined,
+      resumeOptions: resume,
+    });
+  }
+  return true;
+}
+
 export function drainRunQueue(ctx: CoordinatorContext, connectionId?: string | null): void {
   if (ctx.disposed) return;
-  const runtime = getRunRuntime(ctx);
   const channels =
     connectionId === undefined || connectionId === null
       ? [...new Set(ctx.state.runs.filter((run) => run.status === 'queued').map((run) => normalizeChannelKey(run.connectionId)))]
@@ -179,70 +240,7 @@ export function drainRunQueue(ctx: CoordinatorContext, connectionId?: string | n
   for (const channel of channels) {
     while (!isChannelBusy(ctx, channel)) {
       const run = getOrderedQueuedRuns(ctx, channel)[0];
-      if (!run) break;
-      const payload = runtime.queuedPayloads.get(run.id);
-      runtime.queuedPayloads.delete(run.id);
-
-      const policy = ownValue(ctx.state.projects, run.projectLocalKey);
-      if (!policy) {
-        failQueuedRun(ctx, run, PROJECT_GONE_MESSAGE);
-        continue;
-      }
-      let projectDir: string;
-      try {
-        projectDir = canonicalProjectDir(policy);
-      } catch (error) {
-        const message = error instanceof Error && error.message ? error.message : INVALID_PROJECT_PATH_MESSAGE;
-        failQueuedRun(ctx, run, message);
-        continue;
-      }
-
-      const input = payload?.input;
-      const resume = payload?.resumeOptions;
-      const model = resolveEffectiveModelForProject(ctx, policy.localKey, input?.modelOverride);
-      const runner =
-        resume && isConcreteRunner(run.runnerUsed)
-          ? run.runnerUsed
-          : resolveEffectiveRunnerForProject(runnerChoiceInputs(ctx), policy, input?.runnerOverride, model);
-
-      let reused: ChatSessionEntry | undefined;
-      if (!resume && runner === 'agy') {
-        reused = findReusableAgySession(ctx, run.connectionId, policy.localKey, model);
-        if (reused && !run.runnerSessionId) run.runnerSessionId = reused.sessionId;
-      }
-
-      run.status = 'running';
-      run.queuePosition = null;
-      run.runnerUsed = runner;
-      run.thinkingStream = resume ? resume.previousThinking : formatStartThinking(runner, model, policy.name, reused);
-      run.updatedAt = ctx.now();
-      runtime.activeExecutionRunIdsByChannel.set(channel, run.id);
-      recomputeQueuePositions(ctx);
-      ctx.save();
-      ctx.emitChange();
-
-      if (input && payload) {
-        const history = enrichHistoryWithCompletedSameChannelRuns(
-          ctx,
-          run.connectionId,
-          payload.queuedAtMs,
-          input.conversationHistory,
-          input.ownerDisplayName,
-          input.isProjectGroup,
-        );
-        launchExecution(ctx, run, policy, projectDir, runner, model, delegationContextFromInput(input), {
-          conversationHistory: history,
-          rawAttachments: input.attachments,
-          resumeOptions: undefined,
-        });
-      } else {
-        launchExecution(ctx, run, policy, projectDir, runner, model, { isSelfPrompt: run.isSelfPrompt }, {
-          conversationHistory: undefined,
-          rawAttachments: undefined,
-          resumeOptions: resume,
-        });
-      }
-      break;
+      if (!run || startQueuedRun(ctx, channel, run)) break;
     }
   }
   recomputeQueuePositions(ctx);

@@ -6,7 +6,7 @@ import { startFakeProvider } from '../agent/fixtures/fakeProviderServer.ts';
 import { getChatSessionKey } from './channelKeys.ts';
 import { CONTINUATION_INSTRUCTION } from './continuation.ts';
 import { setExecutionTimeoutForTests } from './runRuntime.ts';
-import { CHAT_B, createRunMachine, type FakeRecord, type RunMachine } from './runTestHarness.ts';
+import { CHAT_B, createRunMachine, type FakeRecord, type RunMachine } from '../testing/runTestHarness.ts';
 
 let m: RunMachine | undefined;
 afterEach(async () => {

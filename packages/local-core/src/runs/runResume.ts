@@ -2,7 +2,7 @@
 // carries on in the same chat, at once or after the chat's running and queued work.
 import type { ConcreteRunner, LocalAgentRun } from '@quarn/shared';
 import { ownValue } from '@quarn/shared/ownRecord';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import { assertCanonicalPathInJail } from '../guards/pathJail.ts';
 import { resolveAgyConversationIdForCoordinatorRun } from './agyConversationStore.ts';
 import { normalizeChannelKey } from './channelKeys.ts';

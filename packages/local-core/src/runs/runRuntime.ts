@@ -1,7 +1,7 @@
 // In-memory holders of the run pipeline. None of this is persisted: a queued payload lost on restart
 // makes its run load as failed, which is what the owner should see.
 import type { ChatContextMessage, DelegatedRunAttachment, StartLocalAgentRunInput } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import { AgentProcessGroups } from '../guards/agentProcessGroups.ts';
 
 export interface RunResumeOptions {
@@ -45,6 +45,9 @@ export interface RunRuntime {
   /** The agent programs running for these executions; shutdown ends them. */
   agentProcesses: AgentProcessGroups;
 }
+
+/** Starts the next queued run of a chat once the chat is free; the queue hands it to what it starts. */
+export type ChannelDrain = (channel: string) => void;
 
 /** What execution is started with; filled by the queue, consumed by the executor. */
 export interface RunExecutionRequest {

@@ -1,7 +1,7 @@
 // Which agent tool and which model a run uses, from the run's overrides, the project and the global defaults.
 import type { ConcreteRunner, DesktopRunnerPreference, DiscoveredModel, LocalProjectPolicy } from '@quarn/shared';
 import { ownValue } from '@quarn/shared/ownRecord';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import type { LocalDiscoveryResult } from '../inventory/discoveryResult.ts';
 
 export const CONCRETE_RUNNERS: readonly ConcreteRunner[] = ['agy', 'claude', 'cursor', 'codex', 'embedded'];

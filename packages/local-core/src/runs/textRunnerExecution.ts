@@ -4,16 +4,11 @@ import { claudeMcpArgs, prepareClaudeMcpConfig } from '../firewall/runFirewall.t
 import { buildCleanSubprocessEnv, runJailedProcess } from '../guards/jailedProcess.ts';
 import { createLiveThinkingStream } from '../prompt/liveThinkingStream.ts';
 import { buildClaudeArgs, buildCodexArgs, buildCursorArgs, EXTRA_ENV_BY_RUNNER, type TextRunner } from './agentCommandLines.ts';
+import { failedToolMessage, holdsAnswer } from './failedToolOutput.ts';
 import { LIVE_THINKING_MAX_CHARS } from './liveThinkingUpdate.ts';
-import {
-  emptyAnswerMessage,
-  reportsPrintTimeout,
-  RunFailure,
-  TIME_LIMIT_MESSAGE,
-  type RunExecutionScope,
-  type RunnerOutcome,
-} from './runExecution.ts';
 import { isRunExecuting } from './queueOrder.ts';
+import { emptyAnswerMessage, reportsPrintTimeout, RunFailure, TIME_LIMIT_MESSAGE } from './runFailure.ts';
+import type { RunExecutionScope, RunnerOutcome } from './runExecutionScope.ts';
 import { executionTimeoutMs, getRunRuntime } from './runRuntime.ts';
 
 export async function executeTextRunner(scope: RunExecutionScope, runner: TextRunner): Promise<RunnerOutcome> {
@@ -24,12 +19,13 @@ export async function executeTextRunner(scope: RunExecutionScope, runner: TextRu
   let args: string[];
   let stdin = '';
   if (runner === 'claude') {
-    const { configPath } = await prepareClaudeMcpConfig(ctx, { runId: run.id, allowedServers: scope.allowedServers });
+    const { configPath, relayedServerNames } = await prepareClaudeMcpConfig(ctx, { runId: run.id, allowedServers: scope.allowedServers });
     args = buildClaudeArgs({
       policy,
       model,
       inboxDir: scope.staging.channelInboxRoot ?? scope.staging.runInboxDir,
       blockedServerNames: scope.blockedServerNames,
+      relayedServerNames,
       mcpArgs: claudeMcpArgs(configPath),
       session: claudeSession(scope),
     });
@@ -61,18 +57,33 @@ export async function executeTextRunner(scope: RunExecutionScope, runner: TextRu
 
   const output = result.stdout.trim();
   if (output === '' && reportsPrintTimeout(result.stderr)) throw new RunFailure(TIME_LIMIT_MESSAGE);
-  if (output === '') {
-    if (result.exitCode !== 0 && scope.credentials) {
-      const rawOutput = await scope.runEmbedded();
-      // A run the owner re-queued meanwhile keeps the runner its resumption was given.
-      if (isRunExecuting(run)) run.runnerUsed = 'embedded';
-      return { rawOutput };
-    }
-    throw new RunFailure(emptyAnswerMessage(result.stderr));
+  // A tool that failed without answering leaves the run to the embedded agent when it has a key.
+  const failedWithoutAnswer = result.exitCode !== 0 && (output === '' || !holdsAnswer(output));
+  if (failedWithoutAnswer && scope.credentials) {
+    const rawOutput = await runEmbeddedInstead(scope, output === '' ? null : failedToolMessage(result.exitCode, output));
+    // A run the owner re-queued meanwhile keeps the runner its resumption was given.
+    if (isRunExecuting(run)) run.runnerUsed = 'embedded';
+    return { rawOutput };
   }
+  if (output === '') throw new RunFailure(emptyAnswerMessage(result.stderr));
+  if (failedWithoutAnswer) throw new RunFailure(failedToolMessage(result.exitCode, output));
   const thinking = live.headForDisplay(LIVE_THINKING_MAX_CHARS);
   if (thinking !== '') run.thinkingStream = thinking;
   return { rawOutput: output };
+}
+
+/**
+ * The embedded agent in place of a failed tool. When the tool had named its fault and the embedded agent
+ * fails too, the run's message keeps both: the tool's words are usually what the owner must fix.
+ */
+async function runEmbeddedInstead(scope: RunExecutionScope, toolMessage: string | null): Promise<string> {
+  try {
+    return await scope.runEmbedded();
+  } catch (error) {
+    if (toolMessage === null) throw error;
+    const detail = error instanceof Error && error.message ? error.message : 'Lokaler Ausführungsfehler';
+    throw new RunFailure(`${toolMessage} (Ersatz durch den eingebauten Agenten ebenfalls fehlgeschlagen: ${detail})`, { cause: error });
+  }
 }
 
 /**

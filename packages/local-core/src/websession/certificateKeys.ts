@@ -1,7 +1,7 @@
 // WebCrypto keys of a stored certificate, imported once per certificate object and reused: importing a JWK costs
 // about as much as one verification, and a browser session sends many envelopes with the same certificate.
 import { webcrypto } from 'node:crypto';
-import type { StoredWebCertificate } from '../coordinator/coordinatorState.ts';
+import type { StoredWebCertificate } from '../state/coordinatorState.ts';
 import { decodeBase64Url } from './base64Url.ts';
 import { AES_KEY_BYTES } from './webCertificates.ts';
 

@@ -1,7 +1,7 @@
 // The two per-chat switches that the page and browser sessions set. The desktop only keeps and shows them;
 // acting on them is the page's job.
 import type { DesktopRuntimeSnapshot } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 
 export function setContactAutoSend(ctx: CoordinatorContext, connectionId: string, enabled: boolean): DesktopRuntimeSnapshot {
   const id = connectionId.trim();

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OsAutostartManager } from '../autostart/OsAutostartManager.ts';
-import { QuarnLocalCoordinator } from '../coordinator/QuarnLocalCoordinator.ts';
-import { createKeyedSecretProtection } from '../coordinator/secretProtection.ts';
+import { QuarnLocalCoordinator } from '../QuarnLocalCoordinator.ts';
+import { createKeyedSecretProtection } from '../state/secretProtection.ts';
 import { UNKNOWN_PROJECT_MESSAGE } from '../runs/runQueue.ts';
 import { openCertificateToken, sealWebEnvelope, type TestWebSession } from './testWebSession.ts';
 

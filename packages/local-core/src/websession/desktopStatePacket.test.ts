@@ -4,7 +4,7 @@ import { openCertificateToken, openStatePacket, type TestWebSession } from './te
 import { buildEncryptedDesktopSyncPackets, encryptDesktopStateForWebCert, toDesktopRunSummary } from './desktopStatePacket.ts';
 import { resolveMachineName } from './machineName.ts';
 import { issueWebCertificate, revokeWebCertificate } from './webCertificateOperations.ts';
-import { sampleRun as fixtureRun } from '../coordinator/coordinatorTestFixtures.ts';
+import { sampleRun as fixtureRun } from '../testing/coordinatorTestFixtures.ts';
 import { createWebSessionTestContext, type WebSessionTestContext } from './websessionTestContext.ts';
 
 const CONNECTION_ID = '00000000-0000-4000-8000-000000000001';

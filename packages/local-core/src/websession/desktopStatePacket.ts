@@ -9,8 +9,8 @@ import type {
   LocalAgentRun,
 } from '@quarn/shared';
 import { setOwnValue } from '@quarn/shared/ownRecord';
-import type { CoordinatorContext } from '../coordinator/context.ts';
-import type { StoredWebCertificate } from '../coordinator/coordinatorState.ts';
+import type { CoordinatorContext } from '../state/context.ts';
+import type { StoredWebCertificate } from '../state/coordinatorState.ts';
 import { encodeBase64Url } from './base64Url.ts';
 import { certificateAesKey, certificateAesKeyBytes } from './certificateKeys.ts';
 import { resolveMachineName } from './machineName.ts';

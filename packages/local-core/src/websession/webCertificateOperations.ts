@@ -7,7 +7,7 @@ import {
   type IssueWebSessionCertificateInput,
   type WebSessionCertificateMetadata,
 } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import { resolveMachineName } from './machineName.ts';
 import { generateWebSessionCertificateBundle } from './webCertificates.ts';
 

@@ -1,6 +1,6 @@
 import { createHash, webcrypto } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createCoordinatorContext } from '../coordinator/context.ts';
+import { createCoordinatorContext } from '../state/context.ts';
 import { computeCertHint, generateWebSessionCertificateBundle, KEY_GENERATION_FAILED_MESSAGE, signingJwksFrom } from './webCertificates.ts';
 import { issueWebCertificate, revokeWebCertificate } from './webCertificateOperations.ts';
 import { createWebSessionTestContext, TEST_START_MS, type WebSessionTestContext } from './websessionTestContext.ts';
@@ -142,6 +142,7 @@ describe('issuing and revoking on the coordinator', () => {
     const reloaded = createCoordinatorContext({
       discoveryOptions: { homeDir: t.home, env: {} },
       secretProtection: t.ctx.settings.secretProtection,
+      autostartManager: t.ctx.settings.autostartManager,
       env: {},
     });
     expect(reloaded.state.webCertificates[0]?.aesKeyBase64Url).toBe(aes);

@@ -2,7 +2,8 @@
 // the public key and the AES key; the browser session gets id, private key and AES key once, as a token.
 import { randomUUID, webcrypto } from 'node:crypto';
 import { DEFAULT_WEB_CERT_LABEL, MAX_WEB_CERT_TTL_HOURS, type WebSessionCertificateMetadata } from '@quarn/shared';
-import type { PublicEcJwk, StoredWebCertificate } from '../coordinator/coordinatorState.ts';
+import type { PublicEcJwk, StoredWebCertificate } from '../state/coordinatorState.ts';
+import { toPublicWebCertMetadata } from '../state/publicWebCertificate.ts';
 import { sha256Hex } from '../guards/sha256Hex.ts';
 import { encodeBase64Url } from './base64Url.ts';
 import { MACHINE_NAME_MAX_CHARS } from './machineName.ts';
@@ -47,18 +48,6 @@ export interface GenerateWebSessionCertificateParams {
 /** The first 16 hex digits of the SHA-256 of the id: how envelopes and state packets name their certificate. */
 export function computeCertHint(certId: string): string {
   return sha256Hex(certId).slice(0, 16);
-}
-
-export function toPublicWebCertMetadata(stored: StoredWebCertificate): WebSessionCertificateMetadata {
-  return {
-    id: stored.id,
-    certHint: stored.certHint,
-    label: stored.label,
-    createdAt: stored.createdAt,
-    expiresAt: stored.expiresAt,
-    revokedAt: stored.revokedAt ?? null,
-    lastUsedAt: stored.lastUsedAt ?? null,
-  };
 }
 
 /** Active: not revoked and the expiry time, read now, still ahead. An unreadable expiry counts as expired. */

@@ -1,7 +1,7 @@
 // Carrying out the control action of a verified envelope. Run operations live with the run pipeline and are
 // handed in; the chat switches and publishing belong to this channel.
 import type { LocalAgentRun, StartLocalAgentRunInput, WebSignedControlAction } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
+import type { CoordinatorContext } from '../state/context.ts';
 import { scrubSecrets } from '../guards/scrubSecrets.ts';
 import { setChannelAutoDelegate, setContactAutoSend } from './chatSwitches.ts';
 

@@ -1,7 +1,7 @@
 import { randomUUID, webcrypto } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { EncryptedRelayEnvelope } from '@quarn/shared';
-import type { StoredWebCertificate } from '../coordinator/coordinatorState.ts';
+import type { StoredWebCertificate } from '../state/coordinatorState.ts';
 import { buildCanonicalDelegationSignString } from './canonicalSignString.ts';
 import { flipBit, openCertificateToken, sealWebEnvelope, type SealOptions, type TestWebSession } from './testWebSession.ts';
 import { generateWebSessionCertificateBundle } from './webCertificates.ts';

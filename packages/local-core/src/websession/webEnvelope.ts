@@ -11,7 +11,7 @@ import {
   type StartLocalAgentRunInput,
   type WebSignedControlAction,
 } from '@quarn/shared';
-import type { StoredWebCertificate } from '../coordinator/coordinatorState.ts';
+import type { StoredWebCertificate } from '../state/coordinatorState.ts';
 import { decodeBase64Url } from './base64Url.ts';
 import { buildCanonicalDelegationSignString } from './canonicalSignString.ts';
 import { certificateAesKey, certificateAesKeyBytes, certificateVerifyKey } from './certificateKeys.ts';

@@ -5,7 +5,7 @@ import { flipBit, openCertificateToken, sealWebEnvelope, type SealOptions, type 
 import { ACTION_UNAVAILABLE_MESSAGE, type WebControlOperations } from './webControlActions.ts';
 import { issueWebCertificate, revokeWebCertificate } from './webCertificateOperations.ts';
 import { consumeEncryptedWebEnvelope, recordUsedEnvelopeId } from './webEnvelopeConsumer.ts';
-import { sampleRun as fixtureRun } from '../coordinator/coordinatorTestFixtures.ts';
+import { sampleRun as fixtureRun } from '../testing/coordinatorTestFixtures.ts';
 import { createWebSessionTestContext, type WebSessionTestContext } from './websessionTestContext.ts';
 
 const CONNECTION_ID = '00000000-0000-4000-8000-000000000001';

@@ -2,8 +2,8 @@
 // id, carry out the action. Every refusal is answered as an outcome and written to the audit log; nothing here
 // raises to the caller.
 import { EncryptedRelayEnvelopeSchema, checkRecord } from '@quarn/shared';
-import type { CoordinatorContext } from '../coordinator/context.ts';
-import type { UsedEnvelopeId } from '../coordinator/coordinatorState.ts';
+import type { CoordinatorContext } from '../state/context.ts';
+import type { UsedEnvelopeId } from '../state/coordinatorState.ts';
 import { carryOutWebControlAction, type WebControlOperations } from './webControlActions.ts';
 import { DEFAULT_ENVELOPE_MAX_SKEW_MS, WebEnvelopeRefusal, decryptAndVerifyWebEnvelope } from './webEnvelope.ts';
 

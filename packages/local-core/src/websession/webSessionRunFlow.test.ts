@@ -2,7 +2,7 @@
 // state packet shows the draft, and later envelopes resume and publish it.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalAgentRun } from '@quarn/shared';
-import { createRunMachine, type RunMachine } from '../runs/runTestHarness.ts';
+import { createRunMachine, type RunMachine } from '../testing/runTestHarness.ts';
 import { openCertificateToken, openStatePacket, sealWebEnvelope, type TestWebSession } from './testWebSession.ts';
 
 let m: RunMachine | undefined;

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AuditLogEntry } from '@quarn/shared';
 import { OsAutostartManager } from '../autostart/OsAutostartManager.ts';
-import { createCoordinatorContext, type CoordinatorContext } from '../coordinator/context.ts';
-import type { CoordinatorOptions } from '../coordinator/coordinatorOptions.ts';
-import { createKeyedSecretProtection } from '../coordinator/secretProtection.ts';
+import { createCoordinatorContext, type CoordinatorContext } from '../state/context.ts';
+import type { CoordinatorOptions } from '../state/coordinatorOptions.ts';
+import { createKeyedSecretProtection } from '../state/secretProtection.ts';
 
 export const TEST_START_MS = Date.parse('2026-03-01T12:00:00.000Z');
 

@@ -2,7 +2,7 @@
 // real relay program for each server and talks to it with the SDK client; the relay reaches real MCP
 // servers (a stdio child and loopback HTTP) and asks the real gate, which asks the approval flow.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,10 +11,12 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { ProgressNotificationSchema, ToolListChangedNotificationSchema, type CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { McpServerSpec } from '../../inventory/mcpServerSpec.ts';
-import { McpApprovalGateServer } from '../approvalGateServer.ts';
+import { STARTED_IN, writeRelativeStdioServer } from '../../testing/relativeStdioServer.ts';
+import type { McpApprovalGateServer } from '../approvalGateServer.ts';
 import { buildFirewalledMcpConfigJson, type FirewalledMcpConfig } from '../firewalledMcpConfig.ts';
-import { createTestApprovalHost, type TestApprovalHost } from '../testApprovalHost.ts';
-import { decideToolCall, answerPendingApproval } from '../toolApprovals.ts';
+import { createTestApprovalHost, createTestGate, type TestApprovalHost } from '../testApprovalHost.ts';
+import { answerPendingApproval } from '../toolApprovals.ts';
+import { startEverythingServer, type EverythingServer } from './fixtures/everythingServer.ts';
 import { startHttpFixture, type HttpFixture } from './fixtures/httpFixtureServer.ts';
 
 const RELAY_LAUNCHER = fileURLToPath(new URL('../../../bin/mcp-firewall-stdio.mjs', import.meta.url));
@@ -27,6 +29,7 @@ let host: TestApprovalHost;
 let gate: McpApprovalGateServer;
 let httpFixture: HttpFixture;
 let sseFixture: HttpFixture;
+let everything: EverythingServer;
 const clients: Client[] = [];
 
 const callLog = (): string => join(dir, 'calls.jsonl');
@@ -91,21 +94,25 @@ beforeAll(async () => {
   dir = mkdtempSync(join(os.tmpdir(), 'fw-relay-'));
   httpFixture = await startHttpFixture('streamable', ['authorization', 'Bearer fixture-secret']);
   sseFixture = await startHttpFixture('sse-only');
+  everything = await startEverythingServer();
 });
 
 afterAll(async () => {
   await httpFixture.close();
   await sseFixture.close();
+  await everything.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 function freshHost(approvalTimeoutMs = 60_000): void {
   host = createTestApprovalHost({
     runs: [{ id: RUN_ID, projectLocalKey: 'proj_notes', status: 'running', updatedAt: '2026-01-01T00:00:00.000Z' }],
-    policies: [{ localKey: 'proj_notes', name: 'Notizen', allowWrite: false, allowedServerNames: ['notes', 'remote-notes', 'legacy-notes', 'spy'] }],
+    policies: [
+      { localKey: 'proj_notes', name: 'Notizen', allowWrite: false, allowedServerNames: ['notes', 'remote-notes', 'legacy-notes', 'spy', 'everything', 'docs'] },
+    ],
     approvalTimeoutMs,
   });
-  gate = new McpApprovalGateServer((request, signal) => decideToolCall(host, request, signal));
+  gate = createTestGate(host);
 }
 
 /** The gate as run execution prepares it for one run: listening, with a token for this run. */
@@ -146,7 +153,8 @@ describe('firewall relay over stdio', () => {
     answerPendingApproval(host, approvalId ?? '', true);
     expect(textOf(await created)).toBe('angelegt: zweite');
     await listChanged;
-    expect((await agent.listTools()).tools.map((t) => t.name)).toContain('count_notes');
+    // The notification travels; the tool it announces is new after the server's first listing and is withheld.
+    expect((await agent.listTools()).tools.map((t) => t.name)).toEqual(['list_notes', 'create_note', 'send_mail']);
 
     const mailed = agent.callTool({ name: 'send_mail', arguments: { to: 'chef@example.test' } });
     const [mailApproval] = await waitForPending(1);
@@ -190,11 +198,12 @@ describe('firewall relay over stdio', () => {
     ['the gate is down', async () => ({ url: 'http://127.0.0.1:9', gateToken: 'x' }), /nicht erreichbar/],
     ['the token is wrong', async () => ({ url: (await gate.start()).url, gateToken: '0'.repeat(64) }), /Invalid gate token/],
     ['the token is another run\'s', async () => ({ url: (await gate.start()).url, gateToken: gate.issueRunToken('55555555-5555-4555-8555-555555555555') }), /gilt nicht für diesen Agent-Lauf/],
-  ])('refuses every tool call when %s, and the server never sees it', async (_label, address, reason) => {
+  ])('shows no tools and refuses every tool call when %s, and the server never sees it', async (_label, address, reason) => {
     freshHost();
     const { url, gateToken } = await address();
     const agent = await connectAgent(writeRunConfig([stdioSpec('notes')], url, gateToken), 'notes');
-    expect((await agent.listTools()).tools.length).toBe(3);
+    // Definitions that cannot be checked against their pins are withheld.
+    expect((await agent.listTools()).tools.length).toBe(0);
     const result = (await agent.callTool({ name: 'list_notes', arguments: {} })) as CallToolResult;
     expect(result.isError).toBe(true);
     expect(textOf(result)).toMatch(reason);
@@ -211,6 +220,19 @@ describe('firewall relay over stdio', () => {
     expect(seen.SPY_OWN).toBe('kept');
     expect(JSON.stringify(seen)).not.toContain(gateToken);
     expect(Object.keys(seen).filter((k) => k.startsWith('QUARN_FW_'))).toEqual([]);
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('firewall relay for a server of one folder', () => {
+  it('starts the server in its project folder, so its relative command works wherever the agent runs', async () => {
+    freshHost();
+    const { url, gateToken } = await openGate();
+    const projectDir = join(realpathSync(dir), 'docs-project');
+    mkdirSync(projectDir, { recursive: true });
+    const spec = writeRelativeStdioServer(projectDir).scoped('project');
+    const agent = await connectAgent(writeRunConfig([spec], url, gateToken), 'docs');
+    const { tools } = await agent.listTools();
+    expect(tools.map((tool) => [tool.name, tool.description])).toEqual([['where', `${STARTED_IN}${projectDir}`]]);
   });
 });
 
@@ -285,5 +307,77 @@ describe('firewall relay over HTTP', () => {
     expect((await agent.listTools()).tools.map((t) => t.name)).toContain('send_mail');
     expect(textOf(await agent.callTool({ name: 'list_notes', arguments: {} }))).toBe('erste Notiz');
     expect(sseFixture.calls.map((c) => c.name)).toEqual(['list_notes']);
+  });
+});
+
+/** The agent's side as raw JSON lines, for messages the SDK client never sends first. */
+function rawAgent(configPath: string, serverName: string): { request(method: string, params?: unknown): Promise<unknown>; notify(method: string): void; end(): void } {
+  const entry = (JSON.parse(readFileSync(configPath, 'utf8')) as FirewalledMcpConfig).mcpServers[serverName];
+  if (!entry) throw new Error(`no entry ${serverName}`);
+  const relay = spawn(entry.command, entry.args, { env: { ...process.env, ...entry.env }, stdio: ['pipe', 'pipe', 'inherit'] });
+  const waiting = new Map<string, (message: unknown) => void>();
+  let buffer = '';
+  relay.stdout.on('data', (chunk: Buffer) => {
+    buffer += chunk.toString();
+    for (let nl = buffer.indexOf('\n'); nl >= 0; nl = buffer.indexOf('\n')) {
+      const message = JSON.parse(buffer.slice(0, nl)) as { id?: string | number };
+      buffer = buffer.slice(nl + 1);
+      if (message.id !== undefined) waiting.get(String(message.id))?.(message);
+    }
+  });
+  let next = 0;
+  const write = (message: object): void => void relay.stdin.write(`${JSON.stringify(message)}\n`);
+  return {
+    request: (method, params = {}) => {
+      next += 1;
+      const id = `${method}-${String(next)}`;
+      const answer = new Promise<unknown>((resolve) => waiting.set(id, resolve));
+      write({ jsonrpc: '2.0', id, method, params });
+      return answer;
+    },
+    notify: (method) => write({ jsonrpc: '2.0', method }),
+    end: () => relay.stdin.end(),
+  };
+}
+
+describe('firewall relay over HTTP, with requests before initialize', () => {
+  it.each([
+    ['the reference server over streamable HTTP', () => everything.url, 'everything', 'echo', { message: 'hallo' }, 'Echo: hallo'],
+    ['a streamable HTTP server', () => httpFixture.url, 'remote-notes', 'list_notes', {}, 'erste Notiz'],
+    ['a server that only speaks HTTP+SSE', () => sseFixture.url, 'legacy-notes', 'list_notes', {}, 'erste Notiz'],
+  ])('answers a discovery probe and still reaches %s', async (_label, serverUrl, name, tool, args, expected) => {
+    freshHost();
+    const { url, gateToken } = await openGate();
+    const headers: Record<string, string> = name === 'remote-notes' ? { Authorization: 'Bearer fixture-secret' } : {};
+    const agent = rawAgent(writeRunConfig([httpSpec(name, serverUrl(), headers)], url, gateToken), name);
+    try {
+      const probe = (await agent.request('server/discover')) as { error?: { code: number } };
+      expect(probe.error?.code).toBe(-32601);
+      const init = (await agent.request('initialize', { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'probe', version: '1' } })) as {
+        result?: { protocolVersion: string };
+      };
+      expect(init.result?.protocolVersion).toBe('2025-06-18');
+      agent.notify('notifications/initialized');
+      const called = (await agent.request('tools/call', { name: tool, arguments: args })) as { result?: CallToolResult };
+      expect(textOf(called.result)).toBe(expected);
+    } finally {
+      agent.end();
+    }
+  });
+
+  it('names the refusal of both transports when a server takes neither, and keeps its choice open', async () => {
+    freshHost();
+    const { url, gateToken } = await openGate();
+    // The streamable fixture wants a token this spec does not carry: every request is refused with 401.
+    const agent = rawAgent(writeRunConfig([httpSpec('remote-notes', httpFixture.url)], url, gateToken), 'remote-notes');
+    try {
+      const params = { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'probe', version: '1' } };
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        const init = (await agent.request('initialize', params)) as { error?: { message: string } };
+        expect(init.error?.message).toMatch(/^MCP-Server nicht erreichbar: .*401.*; HTTP\+SSE ebenfalls nicht erreichbar: .*401/);
+      }
+    } finally {
+      agent.end();
+    }
   });
 });

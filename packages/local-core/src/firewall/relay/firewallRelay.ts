@@ -2,8 +2,10 @@
 // except tools/call, which reaches the server only after the approval gate allowed it.
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage, RequestId } from '@modelcontextprotocol/sdk/types.js';
+import { randomUUID } from 'node:crypto';
 import type { AskGate, GateQuestion } from './gateClient.ts';
 import { isJsonRpcNotification, isJsonRpcRequest, isJsonRpcResultResponse } from './jsonRpcShapes.ts';
+import { createRelayDefence, type RelayDefenceOptions } from './relayDefence.ts';
 
 export const FIREWALL_REFUSAL_PREFIX = 'Von der lokalen MCP-Firewall blockiert: ';
 export const NAMELESS_CALL_REASON = 'Tool-Aufruf ohne gültigen Tool-Namen';
@@ -14,6 +16,8 @@ export interface FirewallRelayOptions {
   /** Towards the real server (the relay is its client). */
   upstream: Transport;
   askGate: AskGate;
+  /** Tool listings reviewed against the pinned definitions; results are scrubbed either way. */
+  defence?: RelayDefenceOptions;
 }
 
 export interface FirewallRelay {
@@ -23,13 +27,24 @@ export interface FirewallRelay {
 }
 
 const TOOLS_CALL = 'tools/call';
+const TOOLS_LIST = 'tools/list';
+
+function foldedMethod(method: string): string {
+  return method.normalize('NFKC').trim().toLowerCase();
+}
 
 /**
  * Whether a method names a tool call. Servers differ in how strictly they match method names, so every
  * spelling that a lenient one could take for tools/call counts as one and must pass the gate.
  */
 export function isToolCallMethod(method: string): boolean {
-  return method === TOOLS_CALL || method.normalize('NFKC').trim().toLowerCase() === TOOLS_CALL;
+  return method === TOOLS_CALL || foldedMethod(method) === TOOLS_CALL;
+}
+
+/** A listing a lenient server would take for tools/list is reviewed as one, so withheld tools stay withheld. */
+function withCanonicalListing(message: JSONRPCMessage): JSONRPCMessage {
+  if (!isJsonRpcRequest(message) || message.method === TOOLS_LIST || foldedMethod(message.method) !== TOOLS_LIST) return message;
+  return { ...message, method: TOOLS_LIST };
 }
 
 /** The tool name the gate is asked about and the server receives; only a non-empty text is a name. */
@@ -45,6 +60,11 @@ function isNamedLikeToolCall(message: unknown): boolean {
   return typeof method === 'string' && isToolCallMethod(method);
 }
 
+/** A call the relay holds back; cancelling withdraws its question to the gate, if it was asked yet. */
+interface HeldCall {
+  cancel(): void;
+}
+
 const idKey = (id: RequestId): string => `${typeof id}:${String(id)}`;
 
 function internalError(id: RequestId, message: string): JSONRPCMessage {
@@ -53,7 +73,8 @@ function internalError(id: RequestId, message: string): JSONRPCMessage {
 
 export async function startFirewallRelay(options: FirewallRelayOptions): Promise<FirewallRelay> {
   const { agent, upstream, askGate } = options;
-  const held = new Map<string, GateQuestion>();
+  /** Calls not yet decided: waiting for the first review of the server's tools, or for the gate. */
+  const held = new Map<string, HeldCall>();
   const initializeIds = new Set<string>();
   let closing: Promise<void> | null = null;
   let markClosed!: () => void;
@@ -66,6 +87,7 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
     closing = new Promise<void>((resolve) => (finish = resolve));
     for (const question of held.values()) question.cancel();
     held.clear();
+    defence.close();
     void Promise.allSettled([upstream.close(), agent.close()]).then(() => {
       markClosed();
       finish();
@@ -86,6 +108,8 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
     });
   };
 
+  const defence = createRelayDefence(options.defence ?? {}, toUpstream, toAgent);
+
   const holdToolCall = (message: JSONRPCMessage & { id: RequestId; params?: unknown }): void => {
     const toolName = toolNameOf(message.params);
     if (toolName === null) {
@@ -97,13 +121,21 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
     // Forwarded exactly as asked about: the canonical method and the very name the gate decided on.
     const forwarded = { ...message, method: TOOLS_CALL, params: { ...params, name: toolName } } as JSONRPCMessage;
     const key = idKey(message.id);
-    const question = askGate(toolName, params.arguments ?? {});
-    held.set(key, question);
-    void question.decision.then((decision) => {
+    const callId = randomUUID();
+    let question: GateQuestion | null = null;
+    const call: HeldCall = { cancel: () => question?.cancel() };
+    held.set(key, call);
+    const decide = async (): Promise<void> => {
+      await defence.beforeToolCall();
+      // Cancelled while the server's tools were being reviewed: the gate is never asked.
+      if (held.get(key) !== call) return;
+      question = askGate(toolName, params.arguments ?? {}, callId);
+      const decision = await question.decision;
       // A call the agent cancelled meanwhile is neither forwarded nor answered.
-      if (held.get(key) !== question) return;
+      if (held.get(key) !== call) return;
       held.delete(key);
       if (decision.allow) {
+        defence.noteForwardedCall(message.id, callId);
         toUpstream(forwarded);
         return;
       }
@@ -112,27 +144,30 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
         id: message.id,
         result: { content: [{ type: 'text', text: `${FIREWALL_REFUSAL_PREFIX}${decision.reason ?? 'Abgelehnt'}` }], isError: true },
       });
-    });
+    };
+    void decide();
   };
 
-  agent.onmessage = (message) => {
+  agent.onmessage = (incoming) => {
+    const message = withCanonicalListing(incoming);
     if (isJsonRpcRequest(message)) {
       if (isToolCallMethod(message.method)) {
         holdToolCall(message);
         return;
       }
       if (message.method === 'initialize') initializeIds.add(idKey(message.id));
+      defence.noteAgentRequest(message);
     } else if (isJsonRpcNotification(message)) {
       // A tool call has no notification form, so nothing lawful is lost; a lax server that ran one anyway
       // would have run it without the gate.
       if (isToolCallMethod(message.method)) return;
       if (message.method === 'notifications/cancelled') {
         const requestId = (message.params as { requestId?: RequestId } | undefined)?.requestId;
-        const question = requestId === undefined ? undefined : held.get(idKey(requestId));
-        if (question && requestId !== undefined) {
+        const call = requestId === undefined ? undefined : held.get(idKey(requestId));
+        if (call && requestId !== undefined) {
           // Still waiting for the gate: the server never saw the call, so the cancellation stays here.
           held.delete(idKey(requestId));
-          question.cancel();
+          call.cancel();
           return;
         }
       }
@@ -148,7 +183,7 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
       const version = (message.result as { protocolVersion?: unknown }).protocolVersion;
       if (typeof version === 'string') upstream.setProtocolVersion?.(version);
     }
-    toAgent(message);
+    defence.fromUpstream(message, toAgent);
   };
 
   agent.onclose = () => void close();

@@ -30,9 +30,12 @@ describe('the relay asking the gate', () => {
     const gate = await gateAnswering(200, '{"allow":true}');
     const client = createGateClient({ gateUrl: gate.url, gateToken: 'tok', runId: 'run-1', serverName: 'Notes' });
     expect(await client.askGate('list', { a: 1 }).decision).toEqual({ allow: true });
+    // The call's id names it in the call log, so that its result is reported under it.
+    expect(await client.askGate('list', {}, 'call-7').decision).toEqual({ allow: true });
     client.close();
     expect(gate.seen[0]?.headers).toMatchObject({ url: '/authorize', method: 'POST', 'x-quarn-gate-token': 'tok' });
     expect(JSON.parse(gate.seen[0]?.body ?? '')).toEqual({ runId: 'run-1', serverName: 'Notes', toolName: 'list', args: { a: 1 } });
+    expect(JSON.parse(gate.seen[1]?.body ?? '')).toEqual({ runId: 'run-1', serverName: 'Notes', toolName: 'list', args: {}, callId: 'call-7' });
   });
 
   it.each([

@@ -20,7 +20,8 @@ export interface GateQuestion {
   cancel(): void;
 }
 
-export type AskGate = (toolName: string, args: unknown) => GateQuestion;
+/** `callId` names the call in the gate's call log, so that its result can be reported under it. */
+export type AskGate = (toolName: string, args: unknown, callId?: string) => GateQuestion;
 
 const NOT_CONFIGURED: ToolCallDecision = { allow: false, reason: 'Freigabe-Gate nicht konfiguriert; Aufruf blockiert.' };
 /** Header values are sent as they are, so only visible ASCII may stand in one. */
@@ -53,9 +54,9 @@ export function createGateClient(options: GateClientOptions): { askGate: AskGate
   const target = gateTarget(options);
   const connections = target ? new GateConnections(target.host, target.port, GATE_WAIT_LIMIT_MS) : null;
 
-  const askGate: AskGate = (toolName, args) => {
+  const askGate: AskGate = (toolName, args, callId) => {
     if (!target || !connections) return { decision: Promise.resolve(NOT_CONFIGURED), cancel: () => undefined };
-    const body = JSON.stringify({ runId: options.runId, serverName: options.serverName, toolName, args });
+    const body = JSON.stringify({ runId: options.runId, serverName: options.serverName, toolName, args, ...(callId ? { callId } : {}) });
     const exchange = connections.exchange(`${target.headPrefix}${String(Buffer.byteLength(body))}\r\n\r\n${body}`);
     const decision = exchange.answer.then(
       (answer) => readDecision(answer.status, answer.body),

@@ -132,6 +132,12 @@ describe('near-miss tool calls through the relay', () => {
     expect(executions()).toEqual([]);
   });
 
+  it.each(['tools/list', 'TOOLS/LIST', ' Tools/List ', 'ｔｏｏｌｓ/list'])('reviews a listing asked for as %j like tools/list', async (method) => {
+    // This gate reviews no listing, so a reviewed one withholds every tool; one let past unreviewed would show it.
+    const reply = (await replyTo(send({ method, params: {} }))) as Reply & { result?: { tools?: unknown[] } };
+    expect(reply.result?.tools).toEqual([]);
+  });
+
   it('drops a tool call sent as a notification, in any spelling', async () => {
     for (const method of ['tools/call', 'Tools/Call ']) relay.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', method, params: { name: 'create_note' } })}\n`);
     // A request behind them on the same pipe: once it is answered, the notifications were handled.

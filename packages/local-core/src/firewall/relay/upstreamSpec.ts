@@ -16,12 +16,16 @@ const upstreamSpecSchema = z
     command: z.string().optional(),
     args: z.array(z.string()).optional(),
     env: textMap.optional(),
+    cwd: z.string().min(1).optional(),
   })
   .refine((spec) => (spec.transport === 'http' ? Boolean(spec.url) : Boolean(spec.command?.trim())), {
     message: 'HTTP-Server brauchen eine URL, stdio-Server einen Befehl',
   });
 
-export function parseUpstreamSpec(text: string | undefined): McpServerSpec {
+/** What the relay starts or reaches: a server's spec, and for a folder's stdio server the folder to start it in. */
+export type UpstreamSpec = McpServerSpec & { cwd?: string };
+
+export function parseUpstreamSpec(text: string | undefined): UpstreamSpec {
   if (!text) throw new Error('Upstream-Konfiguration fehlt');
   let raw: unknown;
   try {
@@ -31,5 +35,5 @@ export function parseUpstreamSpec(text: string | undefined): McpServerSpec {
   }
   const parsed = upstreamSpecSchema.safeParse(raw);
   if (!parsed.success) throw new Error(`Upstream-Konfiguration ungültig: ${parsed.error.issues.map((i) => i.message).join('; ')}`);
-  return parsed.data as McpServerSpec;
+  return parsed.data as UpstreamSpec;
 }
