@@ -27,17 +27,18 @@ const NOT_CONFIGURED: ToolCallDecision = { allow: false, reason: 'Freigabe-Gate 
 /** Header values are sent as they are, so only visible ASCII may stand in one. */
 const HEADER_VALUE = /^[\x21-\x7e]*$/;
 
-interface GateTarget {
+export interface GateTarget {
   host: string;
   port: number;
   /** Everything of the request before the body's length. */
   headPrefix: string;
 }
 
-function gateTarget(options: GateClientOptions): GateTarget | null {
+/** Where a request to one of the gate's paths goes, or null when the gate's address or token cannot be sent. */
+export function gateTarget(options: GateClientOptions, path: string): GateTarget | null {
   let url: URL;
   try {
-    url = new URL(`${options.gateUrl}/authorize`);
+    url = new URL(`${options.gateUrl}${path}`);
   } catch {
     return null;
   }
@@ -51,7 +52,7 @@ function gateTarget(options: GateClientOptions): GateTarget | null {
 }
 
 export function createGateClient(options: GateClientOptions): { askGate: AskGate; close: () => void } {
-  const target = gateTarget(options);
+  const target = gateTarget(options, '/authorize');
   const connections = target ? new GateConnections(target.host, target.port, GATE_WAIT_LIMIT_MS) : null;
 
   const askGate: AskGate = (toolName, args, callId) => {

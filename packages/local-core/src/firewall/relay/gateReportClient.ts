@@ -3,7 +3,8 @@
 // all; a result report that gets lost only leaves the call log without the result's figures.
 import http from 'node:http';
 import { GATE_RESULT_PATH, GATE_TOOLS_PATH, ToolListAnswerSchema, type ToolResultReport } from '../gateReports.ts';
-import { GATE_WAIT_LIMIT_MS, type GateClientOptions } from './gateClient.ts';
+import { GATE_WAIT_LIMIT_MS, gateTarget, type GateClientOptions } from './gateClient.ts';
+import { GateConnections } from './gateConnections.ts';
 
 export interface GateReportClient {
   /** The names of the listed tools that the agent may see; empty when the gate cannot be asked. */
@@ -50,7 +51,10 @@ function urlOf(base: string, path: string): URL | null {
 export function createGateReportClient(options: GateClientOptions): GateReportClient {
   const agent = new http.Agent({ keepAlive: true });
   const toolsUrl = urlOf(options.gateUrl, GATE_TOOLS_PATH);
-  const resultUrl = urlOf(options.gateUrl, GATE_RESULT_PATH);
+  // A report follows every call, so it takes the lean kept-alive connections the questions take; the gate
+  // answers it in the fixed form they read. Listings keep Node's client, as their answers can be long.
+  const resultTarget = gateTarget(options, GATE_RESULT_PATH);
+  const resultConnections = resultTarget ? new GateConnections(resultTarget.host, resultTarget.port, GATE_WAIT_LIMIT_MS) : null;
   return {
     async reviewTools(tools, complete, lastPage) {
       const body = JSON.stringify({ runId: options.runId, serverName: options.serverName, tools, complete, lastPage });
@@ -64,8 +68,13 @@ export function createGateReportClient(options: GateClientOptions): GateReportCl
       }
     },
     async reportResult(report) {
-      await post(agent, resultUrl, options.gateToken, JSON.stringify({ runId: options.runId, ...report }));
+      if (!resultTarget || !resultConnections) return;
+      const body = JSON.stringify({ runId: options.runId, ...report });
+      await resultConnections.exchange(`${resultTarget.headPrefix}${String(Buffer.byteLength(body))}\r\n\r\n${body}`).answer.catch(() => undefined);
     },
-    close: () => agent.destroy(),
+    close: () => {
+      agent.destroy();
+      resultConnections?.close();
+    },
   };
 }
