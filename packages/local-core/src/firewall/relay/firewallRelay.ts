@@ -85,7 +85,7 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
     // Set before the transports are closed: closing one calls back into here through its onclose.
     let finish!: () => void;
     closing = new Promise<void>((resolve) => (finish = resolve));
-    for (const question of held.values()) question.cancel();
+    for (const call of held.values()) call.cancel();
     held.clear();
     defence.close();
     void Promise.allSettled([upstream.close(), agent.close()]).then(() => {
