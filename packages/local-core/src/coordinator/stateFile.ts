@@ -115,15 +115,16 @@ function planJournal(raw: Record<string, unknown>, journal: Buffer | null): Jour
   // A compaction that was cut off after its state.json landed leaves the journal it had just folded in.
   if (id !== null && binding?.folded === id) return { ...NO_JOURNAL, kind: 'folded', bindingId };
   // A kill while a new journal was being begun leaves it empty or with part of its header: its first line, whose save
-  // never returned, had not even started.
-  if (isUnstartedJournal(journal, binding?.id ?? null)) return { ...NO_JOURNAL, kind: 'unstarted', bindingId };
+  // never returned, had not even started. (One begun for the folded id is left only when its write failed and could
+  // not be cleared.)
+  if (isUnstartedJournal(journal, [binding?.id, binding?.folded])) return { ...NO_JOURNAL, kind: 'unstarted', bindingId };
   return { ...NO_JOURNAL, kind: 'foreign', bindingId };
 }
 
-function isUnstartedJournal(journal: Buffer, bindingId: string | null): boolean {
+function isUnstartedJournal(journal: Buffer, ids: Array<string | null | undefined>): boolean {
   if (journal.length === 0) return true;
-  if (bindingId === null || journal.includes(0x0a)) return false;
-  return Buffer.from(journalHeader(bindingId), 'utf8').subarray(0, journal.length).equals(journal);
+  if (journal.includes(0x0a)) return false;
+  return ids.some((id) => typeof id === 'string' && Buffer.from(journalHeader(id), 'utf8').subarray(0, journal.length).equals(journal));
 }
 
 function settleJournal(
