@@ -34,18 +34,30 @@ interface KillableStorage extends StateStorage {
   killedAt: string | null;
 }
 
+/** Files whose first write (cut off inside its first line, as on a full disk) or first removal fails. */
+interface Faults {
+  writeOf?: string;
+  removalOf?: string;
+}
+
 /**
  * The real storage, killed at its `killAt`-th moment: before or after a rename, removal or truncation, or inside a
  * write with 0 bytes, 1 byte, half, all but one byte or all of it on disk. From then on nothing reaches the disk.
  */
-function killableStorage(killAt: number, failRemovalsOf: string | null): KillableStorage {
+function killableStorage(killAt: number, faults: Faults): KillableStorage {
   let moments = 0;
+  let { writeOf, removalOf } = faults;
   const storage: KillableStorage = {
     ...nodeStateStorage,
     killedAt: null,
     writeFileDurably(path, chunks) {
       const bytes = Buffer.from([...chunks].join(''), 'utf8');
       moment(`vor dem Schreiben von ${basename(path)}`, () => {});
+      if (basename(path) === writeOf) {
+        writeOf = undefined;
+        writeFileSync(path, bytes.subarray(0, 30));
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      }
       for (const cut of cutsOf(bytes.length)) moment(`${basename(path)} mit ${cut} von ${bytes.length} Bytes`, () => writeFileSync(path, bytes.subarray(0, cut)));
       return nodeStateStorage.writeFileDurably(path, [bytes.toString('utf8')]);
     },
@@ -66,8 +78,8 @@ function killableStorage(killAt: number, failRemovalsOf: string | null): Killabl
     },
     remove(path) {
       moment(`vor dem Löschen von ${basename(path)}`, () => {});
-      if (basename(path) === failRemovalsOf) {
-        failRemovalsOf = null;
+      if (basename(path) === removalOf) {
+        removalOf = undefined;
         throw Object.assign(new Error('EBUSY: resource busy or locked, unlink'), { code: 'EBUSY' });
       }
       nodeStateStorage.remove(path);
@@ -124,8 +136,10 @@ function saveUntilKilled(storage: KillableStorage): KilledRun {
     try {
       writer.save(state);
     } catch (error) {
-      if (storage.killedAt === null) throw error;
-      return { killedAt: storage.killedAt, acknowledged, inFlight };
+      if (storage.killedAt !== null) return { killedAt: storage.killedAt, acknowledged, inFlight };
+      // A save that failed was not acknowledged; the writer has put the state back to what the disk holds.
+      if (!(error instanceof Error) || !error.message.includes('ENOSPC')) throw error;
+      continue;
     }
     acknowledged = inFlight;
   }
@@ -133,17 +147,18 @@ function saveUntilKilled(storage: KillableStorage): KilledRun {
 }
 
 describe('the state after a kill at any moment of a save', () => {
-  it.each([
-    ['journal lines and fold-ins', null],
-    ['a fold-in whose old journal could not be removed at first', 'state.journal.jsonl'],
-  ])('loads to the acknowledged state over %s', (_name, failRemovalsOf) => {
+  it.each<[string, Faults]>([
+    ['journal lines and fold-ins', {}],
+    ['a fold-in whose old journal could not be removed at first', { removalOf: 'state.journal.jsonl' }],
+    ['a journal begun on a full disk whose remainder could not be removed', { writeOf: 'state.journal.jsonl', removalOf: 'state.journal.jsonl' }],
+  ])('loads to the acknowledged state over %s', (_name, faults) => {
     const failures: string[] = [];
     let kills = 0;
     for (let killAt = 1; ; killAt += 1) {
       rmSync(dir, { recursive: true, force: true });
       dir = mkdtempSync(join(tmpdir(), 'quarn-killpoints-'));
       stateFile = join(dir, 'state.json');
-      const run = saveUntilKilled(killableStorage(killAt, failRemovalsOf));
+      const run = saveUntilKilled(killableStorage(killAt, faults));
       if (run.killedAt === null) break;
       kills += 1;
       const loaded = loadStateFile(stateFile, PLAIN_SECRET_PROTECTION, now);
