@@ -8,7 +8,7 @@ import { isJsonObject } from '@quarn/shared/jsonObject';
 import type { CoordinatorState } from './coordinatorState.ts';
 import { createFreshCoordinatorState } from './coordinatorState.ts';
 import type { SecretProtection } from './secretProtection.ts';
-import { JOURNAL_BINDING_KEY, JOURNAL_FILE_NAME, journalIdOf, readJournalBinding, replayJournal } from './stateJournal.ts';
+import { JOURNAL_BINDING_KEY, JOURNAL_FILE_NAME, journalHeader, journalIdOf, readJournalBinding, replayJournal } from './stateJournal.ts';
 import { normaliseStoredState } from './stateNormalisation.ts';
 import { BoundedReadError, MAX_STATE_FILE_BYTES, nodeStateStorage, type StateStorage } from './stateStorage.ts';
 
@@ -91,7 +91,7 @@ function readJournalFile(journalFile: string, storage: StateStorage): JournalFil
 
 /** What the journal meant for the state that was read; carried out once that state is chosen. */
 interface JournalPlan {
-  kind: 'none' | 'continued' | 'folded' | 'foreign' | 'damaged';
+  kind: 'none' | 'continued' | 'folded' | 'unstarted' | 'foreign' | 'damaged';
   bindingId: string | null;
   lines: number;
   goodBytes: number;
@@ -114,7 +114,17 @@ function planJournal(raw: Record<string, unknown>, journal: Buffer | null): Jour
   }
   // A compaction that was cut off after its state.json landed leaves the journal it had just folded in.
   if (id !== null && binding?.folded === id) return { ...NO_JOURNAL, kind: 'folded', bindingId };
+  // A kill while a new journal was being begun leaves it empty or with part of its header: its first line, whose save
+  // never returned, had not even started. (One begun for the folded id is left only when its write failed and could
+  // not be cleared.)
+  if (isUnstartedJournal(journal, [binding?.id, binding?.folded])) return { ...NO_JOURNAL, kind: 'unstarted', bindingId };
   return { ...NO_JOURNAL, kind: 'foreign', bindingId };
+}
+
+function isUnstartedJournal(journal: Buffer, ids: Array<string | null | undefined>): boolean {
+  if (journal.length === 0) return true;
+  if (journal.includes(0x0a)) return false;
+  return ids.some((id) => typeof id === 'string' && Buffer.from(journalHeader(id), 'utf8').subarray(0, journal.length).equals(journal));
 }
 
 function settleJournal(
@@ -132,7 +142,7 @@ function settleJournal(
     notices.push(`Änderungsprotokoll ohne lesbaren Zustand; ${keepAsideByRename(journalFile, nowIso)}`);
     return none;
   }
-  if (plan.kind === 'folded') {
+  if (plan.kind === 'folded' || plan.kind === 'unstarted') {
     removeQuietly(journalFile);
     return none;
   }

@@ -189,6 +189,7 @@ describe('the change journal', () => {
   it.each([
     ['a damaged line inside', (text: string) => text.replace('"seq":2', '"seq":2,]'), 'eins'],
     ['a journal of another state.json', (text: string) => text.replace(/"id":"[^"]+"/, '"id":"fremd"'), null],
+    ['a cut-off header of another state.json', () => '{"journal":1,"id":"fre', null],
   ])('keeps %s aside with a note and writes the whole state at the next save', (_name, damage, expected) => {
     const state = seeded();
     const writer = createStateWriter(stateFile, protection, undefined, { journalFromBytes: 0 });

@@ -77,6 +77,10 @@ export function createStateWriter(
   let baseBytes = start?.baseBytes ?? 0;
   let bindingId = start?.journal.bindingId ?? null;
   let journalExists = start?.journal.exists ?? false;
+  // The id in the header of whatever journal may be at its path: a fold-in names it as folded, so that a kill
+  // before it is gone leaves a leftover the loader knows. It differs from `bindingId` once a fold-in could not
+  // remove the old journal, and is set while a new journal is begun even if that write fails halfway.
+  let journalOnDisk = journalExists ? bindingId : null;
   let journalBytes = start?.journal.bytes ?? 0;
   let journalLines = start?.journal.lines ?? 0;
   let mustCompact = start?.journal.mustCompact ?? false;
@@ -105,7 +109,7 @@ export function createStateWriter(
 
   const writeWhole = (state: CoordinatorState, withJournal: boolean): void => {
     const nextId = withJournal ? randomUUID() : null;
-    const trailer = nextId ? { journal: { id: nextId, folded: bindingId } } : {};
+    const trailer = nextId ? { journal: { id: nextId, folded: journalOnDisk } } : {};
     const used = new Map<string, string>();
     const chunks = (): Iterable<string> => serialiseStateChunks(state, protectInto(used), trailer);
     const temporary = `${stateFile}.${process.pid}.${saveSeq}.tmp`;
@@ -137,7 +141,7 @@ export function createStateWriter(
     bindingId = nextId;
     mustCompact = false;
     journalLines = 0;
-    if (journalExists) {
+    if (journalOnDisk !== null) {
       // state.json now names the new id and the folded one, so a leftover of this journal is recognised and dropped;
       // it must still be gone before a new journal starts at this path.
       try {
@@ -145,6 +149,7 @@ export function createStateWriter(
         storage.syncDirectory(dir);
         journalExists = false;
         journalBytes = 0;
+        journalOnDisk = null;
       } catch {
         mustCompact = true;
       }
@@ -159,7 +164,10 @@ export function createStateWriter(
     } catch (error) {
       throw saveFailed(error);
     }
-    if (!journalExists) text = `${journalHeader(bindingId ?? '')}\n${text}`;
+    if (!journalExists) {
+      text = `${journalHeader(bindingId ?? '')}\n${text}`;
+      journalOnDisk = bindingId;
+    }
     try {
       if (journalExists) journalBytes = storage.appendDurably(journalFile, text);
       else {
@@ -171,7 +179,10 @@ export function createStateWriter(
       // Part of the line may have landed; it is cut away, or, failing that, the next save writes the whole state.
       try {
         if (journalExists) storage.truncate(journalFile, journalBytes);
-        else storage.remove(journalFile);
+        else {
+          storage.remove(journalFile);
+          journalOnDisk = null;
+        }
       } catch {
         mustCompact = true;
       }
