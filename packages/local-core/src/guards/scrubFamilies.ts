@@ -104,7 +104,7 @@ export const WRITTEN_SAMPLES: readonly FamilySample[] = [
   { family: 'tricky:url_query', secret: 'Xq7pL2mN9vR4tK8wZ3aB', lines: ['https://api.example.com/v1?token=Xq7pL2mN9vR4tK8wZ3aB', 'https://acct.blob.core.windows.net/c/f?sv=2022-11-02&sig=Xq7pL2mN9vR4tK8wZ3aB'] },
   { family: 'tricky:zero_width', secret: 'Zq8Lm3Np7Rt2Vx6Bc9Df4Gh1Jk5Mn0Pq3Rs7', lines: ['token ghp_Zq8Lm3Np7Rt2\u200bVx6Bc9Df4Gh1Jk5Mn0Pq3Rs7'.replace('\u200b', ''), 'ghp_Zq8Lm3Np7\u200bRt2Vx6Bc9Df4Gh1Jk5Mn0Pq3Rs7'] },
   { family: 'tricky:base64_config', secret: B64, lines: [`DOCKER_CONFIG_JSON=${B64}`, `{"data": {".dockerconfigjson": "${B64}"}}`] },
-  { family: 'tricky:registry_credentials', secret: '0a1b2c3d-4e5f-6a7b-8c9d', lines: ['//registry.npmjs.org/:_authToken=0a1b2c3d-4e5f-6a7b-8c9d', `{"auths":{"r.example.com":{"auth":"${Buffer.from('bot:0a1b2c3d-4e5f-6a7b-8c9d').toString('base64')}"}}}`] },
+  { family: 'tricky:registry_credentials', secret: '0a1b2c3d-4e5f-6a7b-8c9d', lines: ['//npm.registry.example/:_authToken=0a1b2c3d-4e5f-6a7b-8c9d', `{"auths":{"r.example.com":{"auth":"${Buffer.from('bot:0a1b2c3d-4e5f-6a7b-8c9d').toString('base64')}"}}}`] },
   { family: 'tricky:cli_password', secret: 'Xq7pL2mN9vR4', lines: ['mysql -u root -pXq7pL2mN9vR4 shop', 'docker login --password Xq7pL2mN9vR4 registry.example.com', 'psql --password=Xq7pL2mN9vR4'] },
   { family: 'tricky:pgp_block', secret: 'lQOYBF7xAbCdEfGhIjKlMnOp', lines: ['-----BEGIN PGP PRIVATE KEY BLOCK-----\n\nlQOYBF7xAbCdEfGhIjKlMnOp\n-----END PGP PRIVATE KEY BLOCK-----'] },
   { family: 'tricky:lower_case_pem', secret: 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC', lines: ['-----begin private key-----\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASC\n-----end private key-----'] },
