@@ -43,15 +43,15 @@ export function buildAuditEntry(timestamp: string, event: SecurityEventType, ext
  * interleave, and the event thread cannot run a second append half-way through the first.
  */
 export function appendAuditEntry(auditFile: string, entry: AuditLogEntry): void {
-  let fd: number | undefined;
+  let fd: number | null = null;
   try {
-    fd = openSync(auditFile, APPEND_FLAGS, 0o600);
-    if (!fstatSync(fd).isFile()) return;
+    fd = openForAppend(auditFile);
+    if (fd === null) return;
     writeWhole(fd, Buffer.from(`${JSON.stringify(entry)}\n`, 'utf8'));
   } catch {
     // An audit entry is never a reason for an operation to fail.
   } finally {
-    if (fd !== undefined) {
+    if (fd !== null) {
       try {
         closeSync(fd);
       } catch {
