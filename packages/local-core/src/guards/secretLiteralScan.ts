@@ -1,0 +1,72 @@
+/*
+ * One scan over a text for the places where any of several sets of literals may begin. Each set
+ * alone is a long alternation that the regex engine has to try at nearly every position (their first
+ * letters cover most of the alphabet), so three such searches cost three slow scans. Here one loop
+ * looks up the first three characters of each position, case folded, in a table; the few places it
+ * keeps are then tried by each pass with its own sticky regex, as its global search would have been.
+ *
+ * The table keeps a superset: letter case is ignored for every set, and a literal of two characters
+ * marks its pair before any third character. Literals must be ASCII; a character outside ASCII never
+ * matches an ASCII one, not even with the "i" flag, so it starts no candidate.
+ */
+
+const CLASS_BITS = 7;
+const KEY_MASK = (1 << (CLASS_BITS * 3)) - 1;
+
+function foldedClass(code: number): number {
+  if (code >= 128) return 0;
+  return code >= 65 && code <= 90 ? code + 32 : code;
+}
+
+/** The places where a literal of some set may begin, in increasing order, with a bit per set. */
+export interface LiteralCandidates {
+  readonly positions: readonly number[];
+  /** Bit i set when a literal of set i may begin at the same index of `positions`. */
+  readonly sets: readonly number[];
+}
+
+export class LiteralScanner {
+  private readonly table = new Uint8Array(KEY_MASK + 1);
+
+  /** `sets[i]` are the literals of set i (at most eight sets, literals of two characters or more). */
+  constructor(sets: readonly (readonly string[])[]) {
+    if (sets.length > 8) throw new Error('at most eight literal sets');
+    sets.forEach((literals, index) => {
+      const bit = 1 << index;
+      for (const literal of literals) this.mark(literal, bit);
+    });
+  }
+
+  private mark(literal: string, bit: number): void {
+    if (literal.length < 2 || /[^\x01-\x7f]/.test(literal)) throw new Error(`literal not scannable: ${literal}`);
+    const a = foldedClass(literal.charCodeAt(0));
+    const b = foldedClass(literal.charCodeAt(1));
+    const head = (a << (2 * CLASS_BITS)) | (b << CLASS_BITS);
+    if (literal.length === 2) {
+      for (let c = 0; c < 1 << CLASS_BITS; c += 1) this.table[head | c] = (this.table[head | c] ?? 0) | bit;
+    } else {
+      const key = head | foldedClass(literal.charCodeAt(2));
+      this.table[key] = (this.table[key] ?? 0) | bit;
+    }
+  }
+
+  scan(text: string): LiteralCandidates {
+    const positions: number[] = [];
+    const sets: number[] = [];
+    const table = this.table;
+    const n = text.length;
+    if (n < 2) return { positions, sets };
+    let key = (foldedClass(text.charCodeAt(0)) << CLASS_BITS) | foldedClass(text.charCodeAt(1));
+    for (let i = 0; i < n; i += 1) {
+      // Past the end the third character counts as class 0, which no literal uses.
+      const next = i + 2 < n ? text.charCodeAt(i + 2) : 0;
+      key = ((key << CLASS_BITS) | (next >= 128 ? 0 : next >= 65 && next <= 90 ? next + 32 : next)) & KEY_MASK;
+      const bits = table[key] ?? 0;
+      if (bits !== 0) {
+        positions.push(i);
+        sets.push(bits);
+      }
+    }
+    return { positions, sets };
+  }
+}
