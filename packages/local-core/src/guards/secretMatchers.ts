@@ -95,7 +95,19 @@ STRUCTURAL_RULES.forEach((rule, index) => {
   for (const hint of rule.hints) RULES_BY_HINT.set(hint, [...(RULES_BY_HINT.get(hint) ?? []), index]);
 });
 /** One search for the hints of every shape rule; only the rules whose hints were seen run. */
-const STRUCTURAL_HINT_AT = new RegExp(literalTreeSource([...RULES_BY_HINT.keys()]), 'iy');
+// A hint of one repeated character would make every place inside a long run of it a candidate of
+// the shared scan; such hints are looked for with a regex of their own instead.
+const isRepeatedCharacter = (hint: string) => /^(.)\1+$/i.test(hint);
+const SCANNED_HINTS = [...RULES_BY_HINT.keys()].filter((hint) => !isRepeatedCharacter(hint));
+const REPEATED_HINTS = [...RULES_BY_HINT.keys()].filter(isRepeatedCharacter).map((hint) => ({
+  hint,
+  search: new RegExp(`${escapeForRegExp(hint.charAt(0))}{${String(hint.length)}}`, 'i'),
+}));
+const STRUCTURAL_HINT_AT = new RegExp(literalTreeSource(SCANNED_HINTS), 'iy');
+
+function escapeForRegExp(literal: string): string {
+  return literal.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
 
 /** Rules with a shape of their own (headers, URLs, flags, registry files); each replaces its group 1. */
 export function structuralPass(text: string, found: LiteralCandidates = scanSecretLiterals(text)): PassResult {
@@ -110,6 +122,9 @@ export function structuralPass(text: string, found: LiteralCandidates = scanSecr
     if (m === null) continue;
     from = at + m[0].length;
     for (const index of RULES_BY_HINT.get(m[0].toLowerCase()) ?? []) wanted.add(index);
+  }
+  for (const { hint, search } of REPEATED_HINTS) {
+    if (search.test(text)) for (const index of RULES_BY_HINT.get(hint) ?? []) wanted.add(index);
   }
   if (wanted.size === 0) return { text, count: 0 };
   let current = text;
@@ -148,7 +163,7 @@ const CONTEXT_KEYWORD_AT = new RegExp(CONTEXT_KEYWORD_SEARCH.source, 'iy');
 const PROVIDER_SET = 1;
 const STRUCTURAL_SET = 2;
 const KEYWORD_SET = 4;
-const SECRET_LITERALS = new LiteralScanner([[...RULES_BY_PREFIX.keys()], [...RULES_BY_HINT.keys()], ALL_KEYWORDS]);
+const SECRET_LITERALS = new LiteralScanner([[...RULES_BY_PREFIX.keys()], SCANNED_HINTS, ALL_KEYWORDS]);
 
 /**
  * Where a provider prefix, a shape rule's hint or a credential's name may begin: one scan that the
