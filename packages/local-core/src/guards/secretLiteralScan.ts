@@ -25,6 +25,9 @@ function foldedClass(code: number): number {
   return code >= 65 && code <= 90 ? code + 32 : code;
 }
 
+/** foldedClass for every UTF-16 code unit. */
+const CLASSES = new Uint8Array(0x10000).map((_, code) => foldedClass(code));
+
 /**
  * The places where a literal of some set may begin, in increasing order, with a bit per set. The
  * arrays are views of the scanner's own buffers, valid until its next scan: a scan runs per piece
@@ -42,8 +45,9 @@ export class LiteralScanner {
   private readonly fours = new Uint8Array(1 << FOUR_BITS);
   private positions = new Int32Array(1024);
   private sets = new Uint8Array(1024);
+  private count = 0;
 
-  /** `sets[i]` are the literals of set i (at most eight sets, literals of two characters or more). */
+  /** `sets[i]` are the literals of set i (at most four sets, literals of two characters or more). */
   constructor(sets: readonly (readonly string[])[]) {
     if (sets.length > 4) throw new Error('at most four literal sets');
     sets.forEach((literals, index) => {
@@ -72,40 +76,44 @@ export class LiteralScanner {
   }
 
   scan(text: string): LiteralCandidates {
-    let positions = this.positions;
-    let sets = this.sets;
-    let count = 0;
-    const table = this.table;
+    this.count = 0;
     const n = text.length;
-    if (n < 2) return { positions: positions.subarray(0, 0), sets: sets.subarray(0, 0) };
-    let key = (foldedClass(text.charCodeAt(0)) << CLASS_BITS) | foldedClass(text.charCodeAt(1));
-    for (let i = 0; i < n; i += 1) {
-      // Past the end the third character counts as class 0, which no literal uses.
-      const next = i + 2 < n ? text.charCodeAt(i + 2) : 0;
-      key = ((key << CLASS_BITS) | (next >= 128 ? 0 : next >= 65 && next <= 90 ? next + 32 : next)) & KEY_MASK;
-      let bits = table[key] ?? 0;
-      if (bits !== 0) {
-        if ((bits & 15) !== 0) {
-          const fourth = i + 3 < n ? foldedClass(text.charCodeAt(i + 3)) : 0;
-          bits = (bits >> 4) | (bits & (this.fours[fourHash(key * 128 + fourth)] ?? 0));
-        } else {
-          bits >>= 4;
-        }
+    if (n >= 2) {
+      const table = this.table;
+      let key = ((CLASSES[text.charCodeAt(0)] ?? 0) << CLASS_BITS) | (CLASSES[text.charCodeAt(1)] ?? 0);
+      // The loop stays this small on purpose: it runs once per character of everything scrubbed.
+      const last = n - 2;
+      for (let i = 0; i < last; i += 1) {
+        key = ((key << CLASS_BITS) | (CLASSES[text.charCodeAt(i + 2)] ?? 0)) & KEY_MASK;
+        const bits = table[key] ?? 0;
+        if (bits !== 0) this.keep(text, i, key, bits);
       }
-      if (bits !== 0) {
-        if (count === positions.length) {
-          positions = grown(positions, new Int32Array(count * 2));
-          sets = grown(sets, new Uint8Array(count * 2));
-          this.positions = positions;
-          this.sets = sets;
-        }
-        positions[count] = i;
-        sets[count] = bits;
-        count += 1;
+      // Past the end a character counts as class 0, which no literal uses.
+      for (let i = last; i < n; i += 1) {
+        key = (key << CLASS_BITS) & KEY_MASK;
+        const bits = table[key] ?? 0;
+        if (bits !== 0) this.keep(text, i, key, bits);
       }
     }
-    return { positions: positions.subarray(0, count), sets: sets.subarray(0, count) };
+    return { positions: this.positions.subarray(0, this.count), sets: this.sets.subarray(0, this.count) };
   }
+
+  private keep(text: string, at: number, key: number, found: number): void {
+    let bits = found >> 4;
+    if ((found & 15) !== 0) {
+      const fourth = at + 3 < text.length ? (CLASSES[text.charCodeAt(at + 3)] ?? 0) : 0;
+      bits |= found & (this.fours[fourHash(key * 128 + fourth)] ?? 0);
+    }
+    if (bits === 0) return;
+    if (this.count === this.positions.length) {
+      this.positions = grown(this.positions, new Int32Array(this.count * 2));
+      this.sets = grown(this.sets, new Uint8Array(this.count * 2));
+    }
+    this.positions[this.count] = at;
+    this.sets[this.count] = bits;
+    this.count += 1;
+  }
+
 }
 
 function grown<T extends Int32Array | Uint8Array>(old: T, larger: T): T {
