@@ -258,13 +258,14 @@ function bearerCredentialEnd(text: string, end: number): number {
 }
 
 function regexPass(text: string, re: RegExp): PassResult {
-  let count = 0;
+  const out = new Rewriter(text);
   re.lastIndex = 0;
-  const result = text.replace(re, () => {
-    count += 1;
-    return PLACEHOLDER;
-  });
-  return { text: count === 0 ? text : result, count };
+  for (let m = re.exec(text); m !== null; m = re.exec(text)) {
+    out.replace(m.index, m.index + m[0].length, PLACEHOLDER);
+    // No pattern of this kind matches the empty text, but a loop must not hang if one ever did.
+    if (m[0] === '') re.lastIndex += 1;
+  }
+  return { text: out.finish(), count: out.count };
 }
 
 /**

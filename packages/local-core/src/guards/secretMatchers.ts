@@ -96,18 +96,12 @@ STRUCTURAL_RULES.forEach((rule, index) => {
 });
 /** One search for the hints of every shape rule; only the rules whose hints were seen run. */
 // A hint of one repeated character would make every place inside a long run of it a candidate of
-// the shared scan; such hints are looked for with a regex of their own instead.
+// the shared scan; such hints are looked for on their own, written in lower or in upper case (the
+// rules that have them match the run in one letter case).
 const isRepeatedCharacter = (hint: string) => /^(.)\1+$/i.test(hint);
 const SCANNED_HINTS = [...RULES_BY_HINT.keys()].filter((hint) => !isRepeatedCharacter(hint));
-const REPEATED_HINTS = [...RULES_BY_HINT.keys()].filter(isRepeatedCharacter).map((hint) => ({
-  hint,
-  search: new RegExp(`${escapeForRegExp(hint.charAt(0))}{${String(hint.length)}}`, 'i'),
-}));
+const REPEATED_HINTS = [...RULES_BY_HINT.keys()].filter(isRepeatedCharacter);
 const STRUCTURAL_HINT_AT = new RegExp(literalTreeSource(SCANNED_HINTS), 'iy');
-
-function escapeForRegExp(literal: string): string {
-  return literal.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 /** Rules with a shape of their own (headers, URLs, flags, registry files); each replaces its group 1. */
 export function structuralPass(text: string, found: LiteralCandidates = scanSecretLiterals(text)): PassResult {
@@ -123,14 +117,14 @@ export function structuralPass(text: string, found: LiteralCandidates = scanSecr
     from = at + m[0].length;
     for (const index of RULES_BY_HINT.get(m[0].toLowerCase()) ?? []) wanted.add(index);
   }
-  for (const { hint, search } of REPEATED_HINTS) {
-    if (search.test(text)) for (const index of RULES_BY_HINT.get(hint) ?? []) wanted.add(index);
+  for (const hint of REPEATED_HINTS) {
+    if (text.includes(hint) || text.includes(hint.toUpperCase())) for (const index of RULES_BY_HINT.get(hint) ?? []) wanted.add(index);
   }
   if (wanted.size === 0) return { text, count: 0 };
   let current = text;
   let count = 0;
-  STRUCTURAL_RULES.forEach((rule, index) => {
-    if (!wanted.has(index)) return;
+  for (const [index, rule] of STRUCTURAL_RULES.entries()) {
+    if (!wanted.has(index)) continue;
     const spans: { start: number; end: number; with: string }[] = [];
     rule.regex.lastIndex = 0;
     for (let m = rule.regex.exec(current); m !== null; m = rule.regex.exec(current)) {
@@ -148,7 +142,7 @@ export function structuralPass(text: string, found: LiteralCandidates = scanSecr
       current = rebuild(current, spans);
       count += spans.length;
     }
-  });
+  }
   return { text: current, count };
 }
 
@@ -184,12 +178,15 @@ const VALUE_RUN = /[A-Za-z0-9_\-.+/=~]*/y;
 /** Longer than the longest value (200) with the name's rest and the operator in front of it. */
 const LONG_RUN = 240;
 
+function isLetterCode(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
 /** A keyword counts where a name's part begins: not glued to letters in front ("global", "blob"). */
 function keywordStartsPart(text: string, at: number): boolean {
   if (at === 0) return true;
   const before = text.charCodeAt(at - 1);
-  const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
-  if (!isLetter(before)) return true;
+  if (!isLetterCode(before)) return true;
   const first = text.charCodeAt(at);
   // camelCase: "myDatadogKey", "authToken".
   return first >= 65 && first <= 90 && before >= 97 && before <= 122;
