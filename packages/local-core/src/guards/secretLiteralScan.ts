@@ -7,14 +7,18 @@
  *
  * The table keeps a superset: letter case is ignored for every set, and a literal of two characters
  * marks its pair before any third character. A hit of a literal of four characters or more is then
- * checked against a hashed table of first four characters (collisions only keep a few more). Literals must be ASCII; a character outside ASCII never
- * matches an ASCII one, not even with the "i" flag, so it starts no candidate.
+ * checked against a hashed table of first four characters (collisions only keep a few more).
+ * Literals must be ASCII; a character outside ASCII never matches an ASCII one, not even with the
+ * "i" flag, so it starts no candidate.
  */
 
 const CLASS_BITS = 7;
 const KEY_MASK = (1 << (CLASS_BITS * 3)) - 1;
 /** Bits of the hashed table of first four characters, which thins out the three-character hits. */
 const FOUR_BITS = 22;
+
+const INITIAL_CAPACITY = 1024;
+const KEPT_CAPACITY = 64 * 1024;
 
 function fourHash(four: number): number {
   return Math.imul(four, 0x9e3779b1) >>> (32 - FOUR_BITS);
@@ -43,8 +47,8 @@ export class LiteralScanner {
   /** Per first three characters: the sets with a short literal there (high nibble) or a long one. */
   private readonly table = new Uint8Array(KEY_MASK + 1);
   private readonly fours = new Uint8Array(1 << FOUR_BITS);
-  private positions = new Int32Array(1024);
-  private sets = new Uint8Array(1024);
+  private positions = new Int32Array(INITIAL_CAPACITY);
+  private sets = new Uint8Array(INITIAL_CAPACITY);
   private count = 0;
 
   /** `sets[i]` are the literals of set i (at most four sets, literals of two characters or more). */
@@ -77,6 +81,11 @@ export class LiteralScanner {
 
   scan(text: string): LiteralCandidates {
     this.count = 0;
+    // A long piece with many hits grows the buffers; they are not kept at that size for good.
+    if (this.positions.length > KEPT_CAPACITY) {
+      this.positions = new Int32Array(INITIAL_CAPACITY);
+      this.sets = new Uint8Array(INITIAL_CAPACITY);
+    }
     const n = text.length;
     if (n >= 2) {
       const table = this.table;
