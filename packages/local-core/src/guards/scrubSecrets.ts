@@ -1,7 +1,7 @@
 import { BRIDGE_TOKEN_PREFIX, QUARN_REDACTED_PLACEHOLDER } from '@quarn/shared/limits';
 import { replacePrivateKeyBlocks } from './privateKeyBlocks.ts';
 import { base64BlobPass, joinSplitWords, percentEscapePass } from './secretDecoders.ts';
-import { contextAssignmentPass, providerTokenPass, structuralPass } from './secretMatchers.ts';
+import { contextAssignmentPass, providerTokenPass, scanSecretLiterals, structuralPass } from './secretMatchers.ts';
 import { valueIsCode } from './secretText.ts';
 
 /** Outcome of one scrubbing pass: the cleaned text and how many replacements were made. */
@@ -258,13 +258,14 @@ function bearerCredentialEnd(text: string, end: number): number {
 }
 
 function regexPass(text: string, re: RegExp): PassResult {
-  let count = 0;
+  const out = new Rewriter(text);
   re.lastIndex = 0;
-  const result = text.replace(re, () => {
-    count += 1;
-    return PLACEHOLDER;
-  });
-  return { text: count === 0 ? text : result, count };
+  for (let m = re.exec(text); m !== null; m = re.exec(text)) {
+    out.replace(m.index, m.index + m[0].length, PLACEHOLDER);
+    // No pattern of this kind matches the empty text, but a loop must not hang if one ever did.
+    if (m[0] === '') re.lastIndex += 1;
+  }
+  return { text: out.finish(), count: out.count };
 }
 
 /**
@@ -409,9 +410,15 @@ function scrubPiece(piece: string, decode = true): PassResult {
     text = pass.text;
     count += pass.count;
   }
+  // The three literal-led passes share one scan for their literals, made again only after a pass
+  // has changed the text.
+  let found = scanSecretLiterals(text);
   for (const pass of [providerTokenPass, structuralPass, contextAssignmentPass]) {
-    const result = pass(text);
-    text = result.text;
+    const result = pass(text, found);
+    if (result.text !== text) {
+      text = result.text;
+      if (pass !== contextAssignmentPass) found = scanSecretLiterals(text);
+    }
     count += result.count;
   }
   if (decode) {

@@ -47,6 +47,8 @@ const PERCENT_RUN_MAX = 16 * 1024;
 
 /** Each stretch without white space, quotes or angle brackets that holds a percent-escape, once. */
 export function percentEscapePass(text: string, countSecrets: SecretCounter): PassResult {
+  // A plain search for the sign is much cheaper than the regex on the many texts without one.
+  if (!text.includes('%')) return { text, count: 0 };
   const parts: string[] = [];
   let copied = 0;
   let count = 0;
