@@ -2,7 +2,7 @@ import { BRIDGE_TOKEN_PREFIX, QUARN_REDACTED_PLACEHOLDER } from '@quarn/shared/l
 import { replacePrivateKeyBlocks } from './privateKeyBlocks.ts';
 import { base64BlobPass, joinSplitWords, percentEscapePass } from './secretDecoders.ts';
 import { contextAssignmentPass, providerTokenPass, scanSecretLiterals, structuralPass } from './secretMatchers.ts';
-import { valueIsCode } from './secretText.ts';
+import { boundaryAllowsStart, isWordCode, valueIsCode } from './secretText.ts';
 
 /** Outcome of one scrubbing pass: the cleaned text and how many replacements were made. */
 export interface ScrubResult {
@@ -179,28 +179,6 @@ class Rewriter {
 interface PassResult {
   text: string;
   count: number;
-}
-
-function isWordCode(code: number): boolean {
-  return (
-    (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95
-  );
-}
-
-/** Whether the character before `index` lets a token start there (see the colour-sequence note). */
-function boundaryAllowsStart(text: string, index: number): boolean {
-  if (index === 0) return true;
-  const before = text.charCodeAt(index - 1);
-  if (!isWordCode(before)) return true;
-  if (before !== 109 /* m */) return false;
-  let i = index - 2;
-  const stop = Math.max(0, index - 2 - 32);
-  while (i >= stop) {
-    const code = text.charCodeAt(i);
-    if ((code >= 48 && code <= 57) || code === 59) i -= 1;
-    else break;
-  }
-  return i >= 1 && text.charCodeAt(i) === 91 /* [ */ && text.charCodeAt(i - 1) === 27;
 }
 
 function isQuoteCode(code: number): boolean {
