@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { ProgressNotificationSchema, ToolListChangedNotificationSchema, type CallToolResult } from '@modelcontextprotocol/sdk/types.js';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { McpServerSpec } from '../../inventory/mcpServerSpec.ts';
 import { STARTED_IN, writeRelativeStdioServer } from '../../testing/relativeStdioServer.ts';
 import type { McpApprovalGateServer } from '../approvalGateServer.ts';
@@ -82,11 +82,13 @@ async function connectAgent(configPath: string, serverName: string): Promise<Cli
   return client;
 }
 
+/** Bounded only so that a fault fails the test; a loaded machine may take seconds for any of these. */
+const WAIT = { timeout: 25_000, interval: 20 };
+
 const textOf = (result: unknown): string => ((result as CallToolResult).content[0] as { text: string }).text;
 
 async function waitForPending(count: number): Promise<string[]> {
-  for (let i = 0; i < 400 && host.pendingApprovals.size < count; i += 1) await new Promise((r) => setTimeout(r, 10));
-  expect(host.pendingApprovals.size).toBe(count);
+  await vi.waitFor(() => expect(host.pendingApprovals.size).toBe(count), WAIT);
   return [...host.pendingApprovals.keys()];
 }
 
@@ -186,8 +188,7 @@ describe('firewall relay over stdio', () => {
     await waitForPending(1);
     controller.abort();
     await expect(held).rejects.toThrow();
-    for (let i = 0; i < 200 && host.pendingApprovals.size > 0; i += 1) await new Promise((r) => setTimeout(r, 10));
-    expect(host.pendingApprovals.size).toBe(0);
+    await vi.waitFor(() => expect(host.pendingApprovals.size).toBe(0), WAIT);
     expect(host.state.runs[0]?.status).toBe('running');
     // The relay keeps serving after the cancellation, and the server never saw the call.
     expect(textOf(await agent.callTool({ name: 'list_notes', arguments: {} }))).toBe('erste Notiz');
@@ -252,15 +253,14 @@ describe('firewall relay program', () => {
     const relay = spawn(entry.command, entry.args, { env: { ...process.env, ...entry.env }, stdio: ['pipe', 'pipe', 'pipe'] });
     let stderr = '';
     relay.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    for (let i = 0; i < 500 && !existsSync(pidFile); i += 1) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true), WAIT);
     const upstreamPid = Number(readFileSync(pidFile, 'utf8'));
     relay.stdin.end();
     const code = await new Promise<number | null>((resolve) => relay.once('exit', resolve));
     expect(code).toBe(0);
     expect(stderr).toBe('');
-    for (let i = 0; i < 300 && isAlive(upstreamPid); i += 1) await new Promise((r) => setTimeout(r, 10));
-    expect(isAlive(upstreamPid)).toBe(false);
-  });
+    await vi.waitFor(() => expect(isAlive(upstreamPid)).toBe(false), WAIT);
+  }, 60_000);
 
   it('refuses to start without a readable upstream spec, naming the fault', async () => {
     const relay = spawn(process.execPath, [RELAY_LAUNCHER], { env: { ...process.env, QUARN_FW_UPSTREAM_SPEC: '{"name":1}' }, stdio: ['pipe', 'pipe', 'pipe'] });
@@ -296,8 +296,7 @@ describe('firewall relay over HTTP', () => {
     // Ending the agent's connection ends the relay, which ends its session on the server.
     const sessions = httpFixture.closedSessions.length;
     await agent.close();
-    for (let i = 0; i < 300 && httpFixture.closedSessions.length === sessions; i += 1) await new Promise((r) => setTimeout(r, 10));
-    expect(httpFixture.closedSessions.length).toBe(sessions + 1);
+    await vi.waitFor(() => expect(httpFixture.closedSessions.length).toBe(sessions + 1), WAIT);
   });
 
   it('falls back to HTTP+SSE for a server that only speaks that', async () => {
