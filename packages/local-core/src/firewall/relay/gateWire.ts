@@ -136,9 +136,12 @@ export class GateWire {
     let parsed: z.infer<typeof AnswerSchema>;
     try {
       if (line.length > MAX_WIRE_ANSWER_CHARS) throw new Error('Antwort zu lang');
-      parsed = AnswerSchema.parse(JSON.parse(line));
+      const checked = AnswerSchema.safeParse(JSON.parse(line));
+      if (!checked.success) throw new Error('Antwort ohne Kennung');
+      parsed = checked.data;
     } catch (error) {
-      this.fail(link, new GateExchangeError(error instanceof Error ? error.message : String(error), INVALID_ANSWER));
+      const detail = error instanceof SyntaxError ? 'kein JSON' : error instanceof Error ? error.message : String(error);
+      this.fail(link, new GateExchangeError(detail, INVALID_ANSWER));
       return false;
     }
     link.answered = true;
