@@ -98,6 +98,10 @@ export class McpApprovalGateServer {
     return this.port;
   }
 
+  get listeningWirePort(): number {
+    return this.wirePort;
+  }
+
   /** Open connections, for tests and the flood benchmark. */
   get openConnections(): number {
     return this.connections.size;
