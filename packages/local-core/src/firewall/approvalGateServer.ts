@@ -1,20 +1,24 @@
-// The loopback HTTP gate through which the relay asks the coordinator about each tool call.
-// Each request waits for its own decision; a run's own token is the only thing that admits a caller,
-// and it admits questions about that run only.
+// The loopback gate through which the relay asks the coordinator about each tool call: HTTP, and beside it a
+// lean wire of JSON lines over a kept connection that a relay uses when it is told its port. Each request
+// waits for its own decision; a run's own token is the only thing that admits a caller, and it admits
+// questions about that run only. Both listeners share one set of flood limits.
 import { hash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import { toToolCallAuthorizationRequest, type ToolCallAuthorizer } from './toolCallAuthorization.ts';
 import { handleGateReport, isGateReportPath, type GateReportHandlers } from './gateReportEndpoints.ts';
 import { FOREIGN_RUN_REASON } from './gateReports.ts';
+import { GATE_MAX_BODY_CHARS } from './gateLimits.ts';
+import { GateWireSession, type GateWireHost } from './gateWireSession.ts';
 
 export const GATE_TOKEN_HEADER = 'x-quarn-gate-token';
 export const GATE_AUTHORIZE_PATH = '/authorize';
-/** Collected body text beyond this is dropped; such a body is refused. */
-export const GATE_MAX_BODY_CHARS = 128_000;
+export { GATE_MAX_BODY_CHARS };
 
 export interface GateAddress {
   url: string;
+  /** The loopback port of the wire, on the same host as the URL. */
+  wirePort: number;
 }
 
 export const INVALID_GATE_TOKEN_REASON = 'Invalid gate token';
@@ -64,6 +68,8 @@ interface TrackedConnection {
   /** Requests of this connection still being answered; such a connection is never closed to make room. */
   inFlight: number;
   deadline: ReturnType<typeof setTimeout> | null;
+  /** A connection of the wire, which after its hello stays open without a deadline. */
+  wire: boolean;
 }
 
 export class McpApprovalGateServer {
@@ -75,7 +81,9 @@ export class McpApprovalGateServer {
   private readonly tokensByRun = new Map<string, string>();
   private readonly connections = new Map<Socket, TrackedConnection>();
   private server: Server | null = null;
+  private wireServer: net.Server | null = null;
   private port = 0;
+  private wirePort = 0;
   private binding: Promise<GateAddress> | null = null;
   private readonly reports: GateReportHandlers | null;
 
@@ -88,6 +96,10 @@ export class McpApprovalGateServer {
 
   get listeningPort(): number {
     return this.port;
+  }
+
+  get listeningWirePort(): number {
+    return this.wirePort;
   }
 
   /** Open connections, for tests and the flood benchmark. */
@@ -130,9 +142,12 @@ export class McpApprovalGateServer {
     const pending = this.binding;
     if (pending) await pending.catch(() => undefined);
     const server = this.server;
+    const wireServer = this.wireServer;
     if (!server) return;
     this.server = null;
+    this.wireServer = null;
     this.port = 0;
+    this.wirePort = 0;
     // Decisions given just before (the denials at disposal) are written out before connections are cut.
     await new Promise<void>((resolve) => setImmediate(resolve));
     await new Promise<void>((resolve) => {
@@ -140,14 +155,66 @@ export class McpApprovalGateServer {
       // Waiting requests hold their connections open; close() alone would wait for them.
       server.closeAllConnections();
     });
+    if (wireServer) {
+      const closed = new Promise<void>((resolve) => wireServer.close(() => resolve()));
+      for (const entry of [...this.connections.values()]) if (entry.wire) this.drop(entry);
+      await closed;
+    }
   }
 
   private address(): GateAddress {
-    return { url: `http://127.0.0.1:${String(this.port)}` };
+    return { url: `http://127.0.0.1:${String(this.port)}`, wirePort: this.wirePort };
   }
 
-  private bind(): Promise<GateAddress> {
-    return new Promise<GateAddress>((resolve, reject) => {
+  private async bind(): Promise<GateAddress> {
+    const server = await this.bindHttp();
+    try {
+      this.wirePort = await this.bindWire();
+    } catch (error) {
+      server.close();
+      throw error;
+    }
+    this.server = server;
+    return this.address();
+  }
+
+  private bindWire(): Promise<number> {
+    const host: GateWireHost = {
+      authorize: this.authorize,
+      reports: this.reports,
+      runOfToken: (token) => this.runOfToken(token),
+      greeted: (socket) => {
+        const entry = this.connections.get(socket);
+        if (entry) this.clearDeadline(entry);
+      },
+      busy: (socket, delta) => {
+        const entry = this.connections.get(socket);
+        if (entry) entry.inFlight += delta;
+      },
+    };
+    return new Promise<number>((resolve, reject) => {
+      const wire = net.createServer((socket) => {
+        // Until its hello the connection is a stranger: the request deadline and the shared cap apply.
+        this.admit(socket, true);
+        if (!socket.destroyed) new GateWireSession(socket, host);
+      });
+      wire.once('error', reject);
+      wire.listen({ port: 0, host: '127.0.0.1', backlog: GATE_LISTEN_BACKLOG }, () => {
+        wire.off('error', reject);
+        const bound = wire.address() as AddressInfo | string | null;
+        if (!bound || typeof bound === 'string' || !bound.port) {
+          wire.close();
+          reject(new Error('Failed to bind local MCP gate wire'));
+          return;
+        }
+        this.wireServer = wire;
+        resolve(bound.port);
+      });
+    });
+  }
+
+  private bindHttp(): Promise<Server> {
+    return new Promise<Server>((resolve, reject) => {
       const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => this.handle(req, res));
       // Node's own limits as a second line behind the per-connection deadline below. They only cover the
       // receipt of a request: a decision may take as long as the owner needs once the body is in.
@@ -168,9 +235,8 @@ export class McpApprovalGateServer {
           reject(new Error('Failed to bind local MCP gate server'));
           return;
         }
-        this.server = server;
         this.port = bound.port;
-        resolve(this.address());
+        resolve(server);
       });
     });
   }
@@ -179,8 +245,8 @@ export class McpApprovalGateServer {
    * Every connection must deliver a complete request within the deadline, and may then sit idle for as long
    * again before the next one. When too many are open, the oldest one not waiting for a decision goes.
    */
-  private admit(socket: Socket): void {
-    const entry: TrackedConnection = { socket, inFlight: 0, deadline: null };
+  private admit(socket: Socket, wire = false): void {
+    const entry: TrackedConnection = { socket, inFlight: 0, deadline: null, wire };
     this.connections.set(socket, entry);
     this.armDeadline(entry);
     socket.once('close', () => {

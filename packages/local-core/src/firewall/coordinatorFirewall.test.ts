@@ -93,6 +93,8 @@ describe('firewall in the coordinator', () => {
     expect(Object.keys(config.mcpServers)).toEqual(['notes']);
     const gateToken = config.mcpServers.notes?.env.QUARN_FW_GATE_TOKEN ?? '';
     expect(gateToken).toMatch(/^[0-9a-f]{64}$/);
+    // The relay asks over the gate's wire, whose port it is given beside the URL.
+    expect(config.mcpServers.notes?.env.QUARN_FW_GATE_WIRE_PORT).toBe(String(coordinator.ctx.gateServer?.listeningWirePort));
 
     const agent = await connectAgent(configPath, 'notes');
     expect(textOf(await agent.callTool({ name: 'list_notes', arguments: {} }))).toBe('erste Notiz');

@@ -40,6 +40,13 @@ describe('buildFirewalledMcpConfigJson', () => {
     );
   });
 
+  it('passes the port of the gate wire beside the gate URL when there is one', () => {
+    const spec: McpServerSpec = { id: 'cursor:notes', name: 'notes', sourceHarness: 'cursor', transport: 'stdio', command: 'srv' };
+    const withWire = buildFirewalledMcpConfigJson({ ...options, gateWirePort: 4101, allowedServers: [spec] }).mcpServers.notes?.env;
+    expect(withWire).toMatchObject({ QUARN_FW_GATE_URL: 'http://127.0.0.1:4100', QUARN_FW_GATE_WIRE_PORT: '4101' });
+    expect(buildFirewalledMcpConfigJson({ ...options, allowedServers: [spec] }).mcpServers.notes?.env).not.toHaveProperty('QUARN_FW_GATE_WIRE_PORT');
+  });
+
   it('names no server when none is allowed', () => {
     expect(buildFirewalledMcpConfigJson({ ...options, allowedServers: [] })).toEqual({ mcpServers: {} });
   });

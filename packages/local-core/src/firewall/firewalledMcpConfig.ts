@@ -8,6 +8,8 @@ export const SCRIPT_HOST_SWITCH_ENV = 'ELECTRON_RUN_AS_NODE';
 export const SCRIPT_HOST_SWITCH_VALUE = '1';
 
 export const FW_GATE_URL_ENV = 'QUARN_FW_GATE_URL';
+/** The loopback port of the gate's wire, on the host of the gate's URL; absent, the relay asks over HTTP. */
+export const FW_GATE_WIRE_PORT_ENV = 'QUARN_FW_GATE_WIRE_PORT';
 export const FW_GATE_TOKEN_ENV = 'QUARN_FW_GATE_TOKEN';
 export const FW_RUN_ID_ENV = 'QUARN_FW_RUN_ID';
 export const FW_UPSTREAM_SPEC_ENV = 'QUARN_FW_UPSTREAM_SPEC';
@@ -26,6 +28,7 @@ export interface FirewalledMcpConfigOptions {
   allowedServers: readonly McpServerSpec[];
   firewallScriptPath: string;
   gateUrl: string;
+  gateWirePort?: number;
   gateToken: string;
   runId: string;
   /** The executable that runs the relay; the running program by default. */
@@ -64,6 +67,7 @@ export function buildFirewalledMcpConfigJson(options: FirewalledMcpConfigOptions
       env: {
         [SCRIPT_HOST_SWITCH_ENV]: SCRIPT_HOST_SWITCH_VALUE,
         [FW_GATE_URL_ENV]: options.gateUrl,
+        ...(options.gateWirePort ? { [FW_GATE_WIRE_PORT_ENV]: String(options.gateWirePort) } : {}),
         [FW_GATE_TOKEN_ENV]: options.gateToken,
         [FW_RUN_ID_ENV]: options.runId,
         [FW_UPSTREAM_SPEC_ENV]: serializeUpstreamSpec(spec),

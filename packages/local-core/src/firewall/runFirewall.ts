@@ -34,11 +34,12 @@ export async function prepareClaudeMcpConfig(
   let relayed = false;
   if (options.allowedServers.length > 0 && existsSync(scriptPath)) {
     const gate = approvalGateOf(ctx);
-    const { url } = await gate.start();
+    const { url, wirePort } = await gate.start();
     config = buildFirewalledMcpConfigJson({
       allowedServers: options.allowedServers,
       firewallScriptPath: scriptPath,
       gateUrl: url,
+      gateWirePort: wirePort,
       gateToken: gate.issueRunToken(options.runId),
       runId: options.runId,
     });

@@ -1,5 +1,6 @@
 // Cost of the firewall per tool call, in one run: the same auto-allowed calls made directly to a stdio MCP
 // server, through the relay program with every call decided and audited by a real coordinator's gate, and
+// the same relay asking the gate over HTTP instead of its wire (the figures before the wire, in the same run),
 // through the general MCP proxy package's stdio-to-stdio proxy (a peer that decides nothing; once more with
 // the same gate question bolted onto it, for the cost of the proxying alone). As in use,
 // the agent is a process of its own and the coordinator (this process) serves the gate. Calls are timed
@@ -16,7 +17,7 @@ import { report } from '../../../../scripts/benchUtil.ts';
 import { PROGRAMS, bundleProgram } from '../../../../scripts/bundleProgram.mjs';
 import { QuarnLocalCoordinator } from '../QuarnLocalCoordinator.ts';
 import { createTempHome, sampleProject, sampleRun } from './coordinatorTestFixtures.ts';
-import type { FirewalledMcpConfig } from '../firewall/firewalledMcpConfig.ts';
+import { FW_GATE_WIRE_PORT_ENV, type FirewalledMcpConfig } from '../firewall/firewalledMcpConfig.ts';
 import { prepareClaudeMcpConfig } from '../firewall/runFirewall.ts';
 import type { BenchLatencies, BenchPlan } from '../firewall/relay/fixtures/benchAgent.ts';
 
@@ -61,11 +62,13 @@ try {
   const entry = (JSON.parse(readFileSync(configPath, 'utf8')) as FirewalledMcpConfig).mcpServers.notes;
   if (!entry) throw new Error('relay entry missing');
 
+  const httpEnv = Object.fromEntries(Object.entries(entry.env).filter(([key]) => key !== FW_GATE_WIRE_PORT_ENV));
   const gateEnv = Object.fromEntries(Object.entries(entry.env).filter(([key]) => key.startsWith('QUARN_FW_') && key !== 'QUARN_FW_UPSTREAM_SPEC'));
   const plan: BenchPlan = {
     targets: [
       { name: 'direct', ...upstream },
       { name: 'relay', command: entry.command, args: entry.args, env: entry.env },
+      { name: 'relayHttp', command: entry.command, args: entry.args, env: httpEnv },
       { name: 'peer', command: process.execPath, args: [PEER_PROXY, '--', upstream.command, ...upstream.args], env: upstream.env },
       { name: 'gatedPeer', command: process.execPath, args: [PEER_PROXY, '--', upstream.command, ...upstream.args], env: { ...gateEnv, PEER_SERVER_NAME: 'notes' } },
     ],
@@ -88,12 +91,16 @@ try {
   report('peer_concurrent_ms_p50', p50(con.peer), 3);
   report('relay_vs_peer_concurrent_p50', p50(con.relay) / p50(con.peer), 3);
   report('relay_vs_peer_concurrent_p99', p99(con.relay) / p99(con.peer), 3);
+  // The same relay asking over HTTP: where the figures above stood before the wire.
+  report('firewall_added_http_ms_p50', p50(seq.relayHttp) - p50(seq.direct), 3);
+  report('relay_http_vs_peer_p50', p50(seq.relayHttp) / p50(seq.peer), 3);
+  report('relay_http_vs_peer_concurrent_p50', p50(con.relayHttp) / p50(con.peer), 3);
   // The same peer carrying the same gate question: what the relay's own machinery costs against the peer's.
   report('gated_peer_ms_p50', p50(seq.gatedPeer), 3);
   report('relay_vs_gated_peer_p50', p50(seq.relay) / p50(seq.gatedPeer), 3);
   report('relay_vs_gated_peer_concurrent_p50', p50(con.relay) / p50(con.gatedPeer), 3);
   // Every call through the relay (and the gated peer) was decided by the gate and left its audit line.
-  report('firewall_audit_lines_missing', (calls.relay ?? 0) + (calls.gatedPeer ?? 0) - auditedAllowed(), 0);
+  report('firewall_audit_lines_missing', (calls.relay ?? 0) + (calls.relayHttp ?? 0) + (calls.gatedPeer ?? 0) - auditedAllowed(), 0);
 
   const relayed = new Client({ name: 'bench-agent', version: '1.0.0' });
   await relayed.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: { ...(process.env as Record<string, string>), ...entry.env } }));

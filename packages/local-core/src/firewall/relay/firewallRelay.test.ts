@@ -63,8 +63,8 @@ const httpSpec = (name: string, url: string, headers: Record<string, string> = {
 });
 
 /** Writes the configuration a run hands to the agent tool and returns its path. */
-function writeRunConfig(servers: McpServerSpec[], gateUrl: string, gateToken: string): string {
-  const config = buildFirewalledMcpConfigJson({ allowedServers: servers, firewallScriptPath: RELAY_LAUNCHER, gateUrl, gateToken, runId: RUN_ID });
+function writeRunConfig(servers: McpServerSpec[], gateUrl: string, gateToken: string, gateWirePort?: number): string {
+  const config = buildFirewalledMcpConfigJson({ allowedServers: servers, firewallScriptPath: RELAY_LAUNCHER, gateUrl, gateToken, gateWirePort, runId: RUN_ID });
   const path = join(dir, `fw-mcp-${RUN_ID}.json`);
   writeFileSync(path, JSON.stringify(config, null, 2), { mode: 0o600 });
   return path;
@@ -118,9 +118,9 @@ function freshHost(approvalTimeoutMs = 60_000): void {
 }
 
 /** The gate as run execution prepares it for one run: listening, with a token for this run. */
-async function openGate(): Promise<{ url: string; gateToken: string }> {
-  const { url } = await gate.start();
-  return { url, gateToken: gate.issueRunToken(RUN_ID) };
+async function openGate(): Promise<{ url: string; gateToken: string; wirePort: number }> {
+  const { url, wirePort } = await gate.start();
+  return { url, gateToken: gate.issueRunToken(RUN_ID), wirePort };
 }
 
 afterEach(async () => {
@@ -129,11 +129,17 @@ afterEach(async () => {
   rmSync(callLog(), { force: true });
 });
 
-describe('firewall relay over stdio', () => {
+// Both ways to the gate: HTTP, and the wire a relay takes when it is told its port.
+describe.each([
+  ['HTTP', false],
+  ['the wire', true],
+])('firewall relay over stdio, asking the gate over %s', (_way, overWire) => {
+  const wirePortOf = (port: number): number | undefined => (overWire ? port : undefined);
+
   it('passes read-only calls and everything else through, and holds risky calls for the owner', async () => {
     freshHost();
-    const { url, gateToken } = await openGate();
-    const agent = await connectAgent(writeRunConfig([stdioSpec('notes')], url, gateToken), 'notes');
+    const { url, gateToken, wirePort } = await openGate();
+    const agent = await connectAgent(writeRunConfig([stdioSpec('notes')], url, gateToken, wirePortOf(wirePort)), 'notes');
 
     expect(agent.getServerVersion()?.name).toBe('fixture-notes');
     expect((await agent.listTools()).tools.map((t) => t.name)).toEqual(['list_notes', 'create_note', 'send_mail']);
@@ -170,8 +176,8 @@ describe('firewall relay over stdio', () => {
 
   it('denies a held call when no answer comes in time', async () => {
     freshHost(400);
-    const { url, gateToken } = await openGate();
-    const agent = await connectAgent(writeRunConfig([stdioSpec('notes')], url, gateToken), 'notes');
+    const { url, gateToken, wirePort } = await openGate();
+    const agent = await connectAgent(writeRunConfig([stdioSpec('notes')], url, gateToken, wirePortOf(wirePort)), 'notes');
     const result = (await agent.callTool({ name: 'create_note', arguments: { text: 'x' } })) as CallToolResult;
     expect(result.isError).toBe(true);
     expect(textOf(result)).toContain('Auf diesem Gerät abgelehnt');
@@ -181,8 +187,8 @@ describe('firewall relay over stdio', () => {
 
   it('releases the pending approval when the agent cancels a held call', async () => {
     freshHost();
-    const { url, gateToken } = await openGate();
-    const agent = await connectAgent(writeRunConfig([stdioSpec('notes')], url, gateToken), 'notes');
+    const { url, gateToken, wirePort } = await openGate();
+    const agent = await connectAgent(writeRunConfig([stdioSpec('notes')], url, gateToken, wirePortOf(wirePort)), 'notes');
     const controller = new AbortController();
     const held = agent.callTool({ name: 'create_note', arguments: { text: 'x' } }, undefined, { signal: controller.signal });
     await waitForPending(1);
@@ -196,13 +202,14 @@ describe('firewall relay over stdio', () => {
   });
 
   it.each([
-    ['the gate is down', async () => ({ url: 'http://127.0.0.1:9', gateToken: 'x' }), /nicht erreichbar/],
-    ['the token is wrong', async () => ({ url: (await gate.start()).url, gateToken: '0'.repeat(64) }), /Invalid gate token/],
-    ['the token is another run\'s', async () => ({ url: (await gate.start()).url, gateToken: gate.issueRunToken('55555555-5555-4555-8555-555555555555') }), /gilt nicht für diesen Agent-Lauf/],
+    ['the gate is down', async () => ({ url: 'http://127.0.0.1:9', wirePort: 9, gateToken: 'x' }), /nicht erreichbar/],
+    // The wire closes a connection that brings an unknown token at once, without a word.
+    ['the token is wrong', async () => ({ ...(await gate.start()), gateToken: '0'.repeat(64) }), overWire ? /Freigabe-Gate nicht erreichbar/ : /Invalid gate token/],
+    ['the token is another run\'s', async () => ({ ...(await gate.start()), gateToken: gate.issueRunToken('55555555-5555-4555-8555-555555555555') }), /gilt nicht für diesen Agent-Lauf/],
   ])('shows no tools and refuses every tool call when %s, and the server never sees it', async (_label, address, reason) => {
     freshHost();
-    const { url, gateToken } = await address();
-    const agent = await connectAgent(writeRunConfig([stdioSpec('notes')], url, gateToken), 'notes');
+    const { url, gateToken, wirePort } = await address();
+    const agent = await connectAgent(writeRunConfig([stdioSpec('notes')], url, gateToken, wirePortOf(wirePort)), 'notes');
     // Definitions that cannot be checked against their pins are withheld.
     expect((await agent.listTools()).tools.length).toBe(0);
     const result = (await agent.callTool({ name: 'list_notes', arguments: {} })) as CallToolResult;
@@ -213,9 +220,9 @@ describe('firewall relay over stdio', () => {
 
   it('keeps its own variables, the gate token above all, from the upstream server', async () => {
     freshHost();
-    const { url, gateToken } = await openGate();
+    const { url, gateToken, wirePort } = await openGate();
     const dump = join(dir, 'env.json');
-    const agent = await connectAgent(writeRunConfig([stdioSpec('spy', { FIXTURE_ENV_DUMP: dump, SPY_OWN: 'kept' })], url, gateToken), 'spy');
+    const agent = await connectAgent(writeRunConfig([stdioSpec('spy', { FIXTURE_ENV_DUMP: dump, SPY_OWN: 'kept' })], url, gateToken, wirePortOf(wirePort)), 'spy');
     await agent.listTools();
     const seen = JSON.parse(readFileSync(dump, 'utf8')) as Record<string, string>;
     expect(seen.SPY_OWN).toBe('kept');

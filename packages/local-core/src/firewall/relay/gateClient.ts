@@ -2,6 +2,7 @@
 // denial: an unreachable gate, an error answer or an answer without a decision never lets a call pass.
 import { toolCallDecisionSchema, type ToolCallDecision } from '../toolCallAuthorization.ts';
 import { GateConnections, GateExchangeError, INVALID_ANSWER } from './gateConnections.ts';
+import type { GateWire } from './gateWire.ts';
 
 /** Far beyond the approval expiry, so the owner's answer is never lost to the relay giving up first. */
 export const GATE_WAIT_LIMIT_MS = 15 * 60_000;
@@ -11,6 +12,8 @@ export interface GateClientOptions {
   gateToken: string;
   runId: string;
   serverName: string;
+  /** The gate's wire, when its port is known: questions and reports then take it instead of HTTP. */
+  wire?: GateWire | null;
 }
 
 export interface GateQuestion {
@@ -51,7 +54,24 @@ export function gateTarget(options: GateClientOptions, path: string): GateTarget
   };
 }
 
+/** The relay's wording for a request that got no usable answer. */
+export function unansweredDecision(error: unknown): ToolCallDecision {
+  const detail = error instanceof Error ? error.message : String(error);
+  if (error instanceof GateExchangeError && error.code === INVALID_ANSWER) {
+    return { allow: false, reason: `Freigabe-Gate-Antwort unverständlich (${detail}); Aufruf blockiert.` };
+  }
+  return { allow: false, reason: `Freigabe-Gate nicht erreichbar (${detail}); Aufruf blockiert.` };
+}
+
 export function createGateClient(options: GateClientOptions): { askGate: AskGate; close: () => void } {
+  const wire = options.wire;
+  if (wire) {
+    const askGate: AskGate = (toolName, args, callId) => {
+      const exchange = wire.request('authorize', { runId: options.runId, serverName: options.serverName, toolName, args, ...(callId ? { callId } : {}) });
+      return { decision: exchange.answer.then((answer) => readDecision(null, answer), unansweredDecision), cancel: exchange.cancel };
+    };
+    return { askGate, close: () => wire.close() };
+  }
   const target = gateTarget(options, '/authorize');
   const connections = target ? new GateConnections(target.host, target.port, GATE_WAIT_LIMIT_MS) : null;
 
@@ -59,31 +79,26 @@ export function createGateClient(options: GateClientOptions): { askGate: AskGate
     if (!target || !connections) return { decision: Promise.resolve(NOT_CONFIGURED), cancel: () => undefined };
     const body = JSON.stringify({ runId: options.runId, serverName: options.serverName, toolName, args, ...(callId ? { callId } : {}) });
     const exchange = connections.exchange(`${target.headPrefix}${String(Buffer.byteLength(body))}\r\n\r\n${body}`);
-    const decision = exchange.answer.then(
-      (answer) => readDecision(answer.status, answer.body),
-      (error: unknown): ToolCallDecision => {
-        const detail = error instanceof Error ? error.message : String(error);
-        if (error instanceof GateExchangeError && error.code === INVALID_ANSWER) {
-          return { allow: false, reason: `Freigabe-Gate-Antwort unverständlich (${detail}); Aufruf blockiert.` };
-        }
-        return { allow: false, reason: `Freigabe-Gate nicht erreichbar (${detail}); Aufruf blockiert.` };
-      },
-    );
+    const decision = exchange.answer.then((answer) => readDecision(answer.status, parseBody(answer.body)), unansweredDecision);
     return { decision, cancel: exchange.cancel };
   };
 
   return { askGate, close: () => connections?.close() };
 }
 
-function readDecision(status: number, text: string): ToolCallDecision {
-  let parsed: ReturnType<typeof toolCallDecisionSchema.safeParse> | null;
+function parseBody(text: string): unknown {
   try {
-    parsed = toolCallDecisionSchema.safeParse(JSON.parse(text));
+    return JSON.parse(text);
   } catch {
-    parsed = null;
+    return undefined;
   }
-  if (status === 200 && parsed?.success && parsed.data.allow === true) return { allow: true };
+}
+
+function readDecision(status: number | null, body: unknown): ToolCallDecision {
+  const parsed = body === undefined ? null : toolCallDecisionSchema.safeParse(body);
+  if ((status === 200 || status === null) && parsed?.success && parsed.data.allow === true) return { allow: true };
   const reason = parsed?.success ? parsed.data.reason : undefined;
   if (reason) return { allow: false, reason };
-  return { allow: false, reason: `Freigabe-Gate lieferte keine Entscheidung (HTTP ${String(status)}); Aufruf blockiert.` };
+  const via = status === null ? '' : ` (HTTP ${String(status)})`;
+  return { allow: false, reason: `Freigabe-Gate lieferte keine Entscheidung${via}; Aufruf blockiert.` };
 }

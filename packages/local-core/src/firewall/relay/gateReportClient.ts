@@ -49,6 +49,23 @@ function urlOf(base: string, path: string): URL | null {
 }
 
 export function createGateReportClient(options: GateClientOptions): GateReportClient {
+  const wire = options.wire;
+  if (wire) {
+    return {
+      async reviewTools(tools, complete, lastPage) {
+        const answer = await wire
+          .request('tools', { runId: options.runId, serverName: options.serverName, tools, complete, lastPage })
+          .answer.catch(() => null);
+        const parsed = ToolListAnswerSchema.safeParse(answer);
+        return parsed.success ? new Set(parsed.data.allowedToolNames) : new Set();
+      },
+      async reportResult(report) {
+        await wire.request('result', { runId: options.runId, ...report }).answer.catch(() => undefined);
+      },
+      // The wire is the question client's as well; it closes it.
+      close: () => undefined,
+    };
+  }
   const agent = new http.Agent({ keepAlive: true });
   const toolsUrl = urlOf(options.gateUrl, GATE_TOOLS_PATH);
   // A report follows every call, so it takes the lean kept-alive connections the questions take; the gate

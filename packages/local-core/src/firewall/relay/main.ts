@@ -1,7 +1,8 @@
 // Entry of the relay program: reads its configuration from the environment, connects the upstream
 // server and serves the agent tool over standard input and output until either side goes away.
-import { FW_GATE_TOKEN_ENV, FW_GATE_URL_ENV, FW_RUN_ID_ENV, FW_UPSTREAM_SPEC_ENV } from '../firewalledMcpConfig.ts';
+import { FW_GATE_TOKEN_ENV, FW_GATE_URL_ENV, FW_GATE_WIRE_PORT_ENV, FW_RUN_ID_ENV, FW_UPSTREAM_SPEC_ENV } from '../firewalledMcpConfig.ts';
 import { createGateClient } from './gateClient.ts';
+import { gateWireOf } from './gateWireTarget.ts';
 import { createGateReportClient } from './gateReportClient.ts';
 import { startFirewallRelay } from './firewallRelay.ts';
 import { JsonLineTransport } from './jsonLineTransport.ts';
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
     gateToken: env[FW_GATE_TOKEN_ENV] ?? '',
     runId: env[FW_RUN_ID_ENV] ?? '',
     serverName: spec.name,
+    wire: gateWireOf(env[FW_GATE_URL_ENV], env[FW_GATE_WIRE_PORT_ENV], env[FW_GATE_TOKEN_ENV]),
   };
   const gate = createGateClient(gateOptions);
   const reports = createGateReportClient(gateOptions);

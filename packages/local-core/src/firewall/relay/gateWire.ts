@@ -1,0 +1,169 @@
+// The relay's end of the gate's lean wire: one kept loopback connection, opened at the first request and
+// opened again after the gate closed it, that carries every question and report as a JSON line with an id
+// of its own; answers come back under their ids in whatever order the gate decides. A line the relay cannot
+// read ends the connection, and every request waiting on it fails: the callers deny.
+import net from 'node:net';
+import { z } from 'zod';
+import { GateExchangeError, INVALID_ANSWER } from './gateConnections.ts';
+
+export type GateWireRequestType = 'authorize' | 'tools' | 'result';
+
+export interface GateWireExchange {
+  /** The answer's members besides its id; rejects with a GateExchangeError. */
+  readonly answer: Promise<Record<string, unknown>>;
+  /** Withdraws the request: the gate releases a held decision; the answer never settles. */
+  cancel(): void;
+}
+
+/** A listing's answer may name thousands of tools; nothing the gate sends is longer. */
+export const MAX_WIRE_ANSWER_CHARS = 4_000_000;
+
+const AnswerSchema = z.looseObject({ id: z.int().min(0) });
+
+interface Waiting {
+  settle: (outcome: Record<string, unknown> | GateExchangeError) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Link {
+  socket: net.Socket;
+  buffered: string;
+  waiting: Map<number, Waiting>;
+  /** Whether an answer has come over it, so that it is known to have been accepted. */
+  answered: boolean;
+}
+
+export class GateWire {
+  private link: Link | null = null;
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly host: string,
+    private readonly port: number,
+    private readonly token: string,
+    private readonly waitLimitMs: number,
+  ) {}
+
+  request(type: GateWireRequestType, body: Record<string, unknown>): GateWireExchange {
+    const id = this.nextId;
+    this.nextId += 1;
+    const line = `${JSON.stringify({ ...body, id, type })}\n`;
+    let cancelled = false;
+    let sentOn: Link | null = null;
+    const answer = new Promise<Record<string, unknown>>((resolve, reject) => {
+      const send = (retried: boolean): void => {
+        if (this.closed) {
+          reject(new GateExchangeError('Verbindung zum Freigabe-Gate beendet'));
+          return;
+        }
+        const link = this.connect();
+        sentOn = link;
+        const timer = setTimeout(() => this.fail(link, new GateExchangeError('Zeitüberschreitung')), this.waitLimitMs);
+        link.waiting.set(id, {
+          timer,
+          settle: (outcome) => {
+            if (cancelled) return;
+            if (outcome instanceof GateExchangeError) {
+              // The gate closes an idle connection to make room under a flood; a request sent just then never
+              // reached it (one it took is never closed that way), so it goes once more on a fresh connection.
+              if (!retried && link.answered && outcome.code === 'ECONNRESET') {
+                send(true);
+                return;
+              }
+              reject(outcome);
+              return;
+            }
+            resolve(outcome);
+          },
+        });
+        link.socket.write(line);
+      };
+      send(false);
+    });
+    return {
+      answer,
+      cancel: () => {
+        if (cancelled) return;
+        cancelled = true;
+        const link = sentOn;
+        const waiting = link?.waiting.get(id);
+        if (!link || !waiting) return;
+        clearTimeout(waiting.timer);
+        link.waiting.delete(id);
+        if (!link.socket.destroyed) link.socket.write(`${JSON.stringify({ id, type: 'cancel' })}\n`);
+      },
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.link) this.fail(this.link, new GateExchangeError('Verbindung zum Freigabe-Gate beendet'));
+  }
+
+  private connect(): Link {
+    if (this.link && !this.link.socket.destroyed) return this.link;
+    const socket = net.connect({ host: this.host, port: this.port });
+    socket.setNoDelay(true);
+    socket.setEncoding('utf8');
+    // The connection never keeps the relay alive; a waiting request does, through its timer.
+    socket.unref();
+    const link: Link = { socket, buffered: '', waiting: new Map(), answered: false };
+    this.link = link;
+    socket.write(`${JSON.stringify({ token: this.token })}\n`);
+    socket.on('data', (piece: string) => this.receive(link, piece));
+    socket.on('error', (error: NodeJS.ErrnoException) => this.fail(link, new GateExchangeError(error.message, error.code)));
+    socket.on('close', () => this.fail(link, new GateExchangeError('Verbindung vom Freigabe-Gate geschlossen', 'ECONNRESET')));
+    return link;
+  }
+
+  private receive(link: Link, piece: string): void {
+    let text = link.buffered + piece;
+    for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n')) {
+      const line = text.slice(0, at);
+      text = text.slice(at + 1);
+      if (!this.answer(link, line)) return;
+    }
+    if (text.length > MAX_WIRE_ANSWER_CHARS) {
+      this.fail(link, new GateExchangeError('Antwort zu lang', INVALID_ANSWER));
+      return;
+    }
+    link.buffered = text;
+  }
+
+  /** Settles the request the line answers; false when the line ended the connection. */
+  private answer(link: Link, line: string): boolean {
+    let parsed: z.infer<typeof AnswerSchema>;
+    try {
+      if (line.length > MAX_WIRE_ANSWER_CHARS) throw new Error('Antwort zu lang');
+      const checked = AnswerSchema.safeParse(JSON.parse(line));
+      if (!checked.success) throw new Error('Antwort ohne Kennung');
+      parsed = checked.data;
+    } catch (error) {
+      const detail = error instanceof SyntaxError ? 'kein JSON' : error instanceof Error ? error.message : String(error);
+      this.fail(link, new GateExchangeError(detail, INVALID_ANSWER));
+      return false;
+    }
+    link.answered = true;
+    const { id, ...members } = parsed;
+    const waiting = link.waiting.get(id);
+    // An answer for a request withdrawn meanwhile belongs to nobody.
+    if (!waiting) return true;
+    link.waiting.delete(id);
+    clearTimeout(waiting.timer);
+    waiting.settle(members);
+    return true;
+  }
+
+  /** Ends the connection; every request waiting on it gets the error. */
+  private fail(link: Link, error: GateExchangeError): void {
+    if (this.link === link) this.link = null;
+    link.socket.destroy();
+    const waiting = [...link.waiting.values()];
+    link.waiting.clear();
+    for (const entry of waiting) {
+      clearTimeout(entry.timer);
+      entry.settle(error);
+    }
+  }
+}
