@@ -67,6 +67,16 @@ export function runningNameStart(text: string, at: number): number {
 }
 
 /**
+ * Where a value's match may begin at the earliest, given where its name begins: a URL's query
+ * parameter ("?token=…", "&sig=…") is matched from its "?" or "&", which changes what the match
+ * takes (its value runs on where a plain pair's would be passed over).
+ */
+export function valueMatchStart(text: string, nameStart: number): number {
+  const before = text.charCodeAt(nameStart - 1);
+  return before === 63 /* ? */ || before === 38 /* & */ ? nameStart - 1 : nameStart;
+}
+
+/**
  * Whether the ":" or "=" at `at` may begin a value that runs on until white space or a quote (a
  * key/value pair, an assignment, a connection URL, a Windows profile path). The character after it
  * must already be in the text; at the very end the answer is yes.

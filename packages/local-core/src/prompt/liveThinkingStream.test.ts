@@ -153,6 +153,8 @@ describe('createLiveThinkingStream', () => {
     ['a pair inside punctuation', `${'a;b,'.repeat(300)}x-api_key=abc-def-ghi-jkl;${'c.'.repeat(300)}`],
     ['a colour sequence before a token', `${'a-'.repeat(600)}\x1b[0meyJ${HEX.slice(0, 40)}.eyJabcdefghijk.abcdefghijk-${'b-'.repeat(600)}`],
     ['a run after a colon', `Bild: ${'QUJD-REVG.'.repeat(300)}`],
+    ['a query parameter whose value a plain pair would pass over', '?token=passwdeyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abcdefghijklmnopC:\\Users\\Bob/A'],
+    ['a later query parameter', 'a/b?x=1&token=passwdeyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abcdefghijklmnopC:\\Users\\Bob/A'],
   ])('cuts a run without white space only where nothing reaches across (%s)', (_name, run) => {
     const text = `<quarn_thinking>Ich lese x ${run} und ${run} weiter</quarn_thinking>`;
     for (const size of [1, 2, 3]) {

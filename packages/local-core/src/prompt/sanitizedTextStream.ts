@@ -14,6 +14,7 @@ import {
   privateKeyMarkerAt,
   runningNameStart,
   separatorMayJoinValue,
+  valueMatchStart,
 } from '@quarn/local-core/guards/scrubReach';
 
 /*
@@ -40,7 +41,8 @@ import {
  * - no value that runs on until a quote is open: a ":" or "=" that `opensRunningValue` names opens
  *   one (a pair, an assignment, a connection URL, a Windows profile), the next quote that is not
  *   the one right after the separator closes it, and a run whose start is no cut begins with one;
- * - no separator that opens such a value follows with only its name or scheme between;
+ * - no separator that opens such a value follows with only its name or scheme between (and a
+ *   query parameter's "?" or "&" in front of the name);
  * - no bounded token's prefix (TOKEN_PREFIX_SEARCH, a colour sequence included) starts less than
  *   TOKEN_REACH before the cut, so no token begins before the cut and ends after it;
  * - no JSON Web Token may be open (its segments have no length limit);
@@ -549,7 +551,7 @@ function fromState(state: State): SanitizedTextStream {
       if (j >= 0 && (tail.charCodeAt(j) === 34 || tail.charCodeAt(j) === 39)) j -= 1;
       while (j >= 0 && i - j < RUNNING_VALUE_LOOKBEHIND && isSchemeCode(tail.charCodeAt(j))) j -= 1;
       const named = runningNameStart(tail, i);
-      found.push({ at: i, floor: named >= 0 ? Math.min(named, j + 1) : j + 1 });
+      found.push({ at: i, floor: valueMatchStart(tail, named >= 0 ? Math.min(named, j + 1) : j + 1) });
     }
     return found;
   }
