@@ -106,3 +106,25 @@ export function separatorMayJoinValue(text: string, at: number): boolean {
 export function endsWithSpacedCredentialLead(text: string, lastIndex: number): boolean {
   return lastIndex >= 5 && text.slice(lastIndex - 5, lastIndex + 1).toLowerCase() === 'bearer';
 }
+
+/**
+ * Whether a rule may take the text from `at` on when a line starts there, but not after the
+ * punctuation of a run: a command-line flag's "-" and a registry setting's "_" (as in "_authToken")
+ * count only at a line start or after white space and a few separators.
+ */
+export function takenAtLineStart(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  return code === 45 /* - */ || code === 95 /* _ */;
+}
+
+/**
+ * A percent-escape, and what ends the stretch that the scrubber decodes whole around one: white
+ * space and control characters, quotes and angle brackets. A cut inside such a stretch changes what
+ * is decoded, so it needs a stretch without an escape on either side of the cut.
+ */
+export const PERCENT_STRETCH_SEARCH = /%[0-9A-Fa-f]{2}|["'<>\x00-\x20]/g;
+
+/** Whether the character code ends a stretch that the percent-escape pass decodes whole. */
+export function endsPercentStretch(code: number): boolean {
+  return code <= 32 || code === 34 || code === 39 || code === 60 || code === 62 || (code > 127 && /\s/.test(String.fromCharCode(code)));
+}

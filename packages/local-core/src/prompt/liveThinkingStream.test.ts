@@ -154,6 +154,9 @@ describe('createLiveThinkingStream', () => {
     ['a colour sequence before a token', `${'a-'.repeat(600)}\x1b[0meyJ${HEX.slice(0, 40)}.eyJabcdefghijk.abcdefghijk-${'b-'.repeat(600)}`],
     ['a run after a colon', `Bild: ${'QUJD-REVG.'.repeat(300)}`],
     ['a query parameter whose value a plain pair would pass over', '?token=passwdeyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abcdefghijklmnopC:\\Users\\Bob/A'],
+    ['a percent-escape that decodes to a separator', '%3DeyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abcdefghijklmnoppassword="abcdefgh12"'],
+    ['a header credential that is a run', 'Authorization: Basic +AAAAAAAeyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abcdefghijklmnop/mongodb+'],
+    ['a registry setting after a quote', 'password="abcdefgh12"_authToken=AAsrc="data:image/png;base64,AAAAAtoken=API_KEY:AAAAAAAAAAAAAAAAtoken='],
     ['a later query parameter', 'a/b?x=1&token=passwdeyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abcdefghijklmnopC:\\Users\\Bob/A'],
   ])('cuts a run without white space only where nothing reaches across (%s)', (_name, run) => {
     const text = `<quarn_thinking>Ich lese x ${run} und ${run} weiter</quarn_thinking>`;

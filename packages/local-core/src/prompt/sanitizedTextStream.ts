@@ -14,7 +14,10 @@ import {
   privateKeyMarkerAt,
   runningNameStart,
   separatorMayJoinValue,
+  takenAtLineStart,
   valueMatchStart,
+  PERCENT_STRETCH_SEARCH,
+  endsPercentStretch,
 } from '@quarn/local-core/guards/scrubReach';
 
 /*
@@ -47,6 +50,9 @@ import {
  *   TOKEN_REACH before the cut, so no token begins before the cut and ends after it;
  * - no JSON Web Token may be open (its segments have no length limit);
  * - no private key block may span the cut (as above);
+ * - the cut does not start with what a rule takes only at a line start ("-", "_"), no line trigger
+ *   before the run reaches into it, and the stretch that the percent-escape pass would decode whole
+ *   around the cut holds no escape as far as the text shows it;
  * - no occurrence of the home folder spans the cut, and the cut is not inside the name of a
  *   "/home/…" or "/Users/…" path.
  * The character before a run cut is never a word character, or the cut lies between two word
@@ -158,6 +164,10 @@ function tokenMayStartAt(text: string, at: number): boolean {
   return !(isAlnumCode(before) || before === 95) || before === 109 /* m */;
 }
 
+function isPercentEscape(text: string, at: number): boolean {
+  return /^%[0-9A-Fa-f]{2}/.test(text.slice(at, at + 3));
+}
+
 function homeSpans(text: string, at: number, rules: RunCutRules): boolean {
   if (rules.home === null) return false;
   return rules.home.test(text.slice(Math.max(0, at - rules.homeLength + 1), at + rules.homeLength - 1));
@@ -251,6 +261,8 @@ interface State {
   valueSeparator: number;
   /** Start of the last prefix of a bounded token scanned in the run. */
   lastPrefixStart: number;
+  /** A percent-escape lies in the stretch (up to the next quote, bracket or white space) being scanned. */
+  stretchEscape: boolean;
   /** Stretches of the tail that a private key block may span, from its BEGIN marker on. */
   keyBlocks: readonly { from: number; until: number }[];
   /** Where line triggers start in the tail (a few may lie before it, negative), in order. */
@@ -433,6 +445,7 @@ function fromState(state: State): SanitizedTextStream {
         s.alnumUsable = false;
         s.profileOpen = false;
         s.jwtOpen = false;
+        s.stretchEscape = false;
         s.valueOpen = false;
         s.lastPrefixStart = Number.NEGATIVE_INFINITY;
         return;
@@ -446,7 +459,7 @@ function fromState(state: State): SanitizedTextStream {
     while (lastNonWhite >= 0 && isWhiteCode(s.tail.charCodeAt(lastNonWhite))) lastNonWhite -= 1;
     if (lastNonWhite < 0) return true;
     if (keyBlockAround(start) >= 0) return false;
-    return isCut(s.tail, start, lastNonWhite);
+    return isCut(s.tail, start, lastNonWhite) && !lineTriggerReaches(start);
   }
 
   /**
@@ -477,6 +490,9 @@ function fromState(state: State): SanitizedTextStream {
     const recent = [0, 0, 0, 0, 0, 0, 0, 0];
     let recentCount = 0;
     let latest = -1;
+    // The next percent-escape or stretch end after the scan, as far as the text shows it.
+    let nextEscapeOrStop = -1;
+    let escapeAhead = false;
     let i = s.runScanned;
     for (; i < stop; i += 1) {
       const code = tail.charCodeAt(i);
@@ -504,6 +520,8 @@ function fromState(state: State): SanitizedTextStream {
       }
       if (code === 74 /* J */ && i >= 2 && tail.startsWith('ey', i - 2) && tokenMayStartAt(tail, i - 2)) s.jwtOpen = true;
       else if (!isTokenSegmentCode(code)) s.jwtOpen = false;
+      if (endsPercentStretch(code)) s.stretchEscape = false;
+      else if (code === 37 && isPercentEscape(tail, i)) s.stretchEscape = true;
       if (code === 47) s.profileOpen = tail.startsWith('/home/', i - 5) || tail.startsWith('/Users/', i - 6);
       else if (code === 34 || code === 39) s.profileOpen = false;
       if (s.valueOpen || s.jwtOpen) continue;
@@ -521,6 +539,17 @@ function fromState(state: State): SanitizedTextStream {
         candidate = i + 1;
       }
       if (candidate <= latest || candidate - TOKEN_REACH < s.lastPrefixStart || keyBlockAround(candidate) >= 0) continue;
+      if (takenAtLineStart(tail, candidate)) continue;
+      if (!endsPercentStretch(tail.charCodeAt(candidate - 1))) {
+        if (s.stretchEscape) continue;
+        if (nextEscapeOrStop <= i) {
+          PERCENT_STRETCH_SEARCH.lastIndex = i + 1;
+          const m = PERCENT_STRETCH_SEARCH.exec(tail);
+          nextEscapeOrStop = m === null ? tail.length : m.index;
+          escapeAhead = m !== null && m[0].length === 3;
+        }
+        if (escapeAhead) continue;
+      }
       while (nextOpener < openers.length && (openers[nextOpener]?.at ?? 0) < candidate) nextOpener += 1;
       if ((openers[nextOpener]?.floor ?? Number.POSITIVE_INFINITY) < candidate) continue;
       latest = candidate;
@@ -705,6 +734,7 @@ export function createSanitizedTextStream(options: SanitizedTextStreamOptions = 
     alnumUsable: false,
     profileOpen: false,
     jwtOpen: false,
+    stretchEscape: false,
     valueOpen: false,
     valueSeparator: -2,
     lastPrefixStart: Number.NEGATIVE_INFINITY,
