@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +7,7 @@ import { sampleRun } from '../testing/coordinatorTestFixtures.ts';
 import { startExchangeLoop } from '../guards/fixtures/renameExchangeLoop.ts';
 import { INSIDE_BYTES, OUTSIDE_BYTES, fileSwapScene, folderSwapScene } from '../guards/fixtures/swapScenes.ts';
 import { sha256Hex } from '../guards/sha256Hex.ts';
+import { runChildUntilDeadline, type ChildOutcome } from '../testing/childUntilDeadline.ts';
 import { createRunMachine, type RunMachine } from '../testing/runTestHarness.ts';
 
 let m: RunMachine | undefined;
@@ -78,20 +78,8 @@ describe('drafts', () => {
 });
 
 /** Runs the FIFO child; a child that has not answered by the deadline froze on the FIFO. */
-function runFifoChild(deadlineMs: number): Promise<{ froze: boolean; stdout: string; stderr: string }> {
-  const script = fileURLToPath(new URL('./fixtures/fifoReadChild.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  return new Promise((resolve) => {
-    const deadline = setTimeout(() => child.kill('SIGKILL'), deadlineMs);
-    child.on('exit', (_code, signal) => {
-      clearTimeout(deadline);
-      resolve({ froze: signal === 'SIGKILL', stdout, stderr });
-    });
-  });
+function runFifoChild(deadlineMs: number): Promise<ChildOutcome> {
+  return runChildUntilDeadline(fileURLToPath(new URL('./fixtures/fifoReadChild.ts', import.meta.url)), [], deadlineMs);
 }
 
 describe.runIf(process.platform !== 'win32')('hostile files named by an agent', () => {
