@@ -9,7 +9,7 @@ import { toToolCallAuthorizationRequest, type ToolCallAuthorizer } from './toolC
 import { handleGateReport, isGateReportPath, type GateReportHandlers } from './gateReportEndpoints.ts';
 import { FOREIGN_RUN_REASON } from './gateReports.ts';
 import { GATE_MAX_BODY_CHARS } from './gateLimits.ts';
-import { GateWireSession, type GateWireHost } from './gateWireSession.ts';
+import { GateWireSession, type GateGrantHandlers, type GateWireHost } from './gateWireSession.ts';
 
 export const GATE_TOKEN_HEADER = 'x-quarn-gate-token';
 export const GATE_AUTHORIZE_PATH = '/authorize';
@@ -44,6 +44,8 @@ export interface GateServerOptions {
   maxConnections?: number;
   /** The listing and result endpoints beside /authorize; without them the gate answers those paths 404. */
   reports?: GateReportHandlers;
+  /** Standing grants on the wire; without them every call is asked about. */
+  grants?: GateGrantHandlers;
 }
 
 /** Tokens are kept and looked up by their digest only; the one-shot hash, as every request pays for it. */
@@ -70,6 +72,7 @@ interface TrackedConnection {
   deadline: ReturnType<typeof setTimeout> | null;
   /** A connection of the wire, which after its hello stays open without a deadline. */
   wire: boolean;
+  session?: GateWireSession;
 }
 
 export class McpApprovalGateServer {
@@ -86,12 +89,14 @@ export class McpApprovalGateServer {
   private wirePort = 0;
   private binding: Promise<GateAddress> | null = null;
   private readonly reports: GateReportHandlers | null;
+  private readonly grants: GateGrantHandlers | null;
 
   constructor(authorize: ToolCallAuthorizer, options: GateServerOptions = {}) {
     this.authorize = authorize;
     this.requestDeadlineMs = options.requestDeadlineMs ?? GATE_REQUEST_DEADLINE_MS;
     this.maxConnections = options.maxConnections ?? GATE_MAX_CONNECTIONS;
     this.reports = options.reports ?? null;
+    this.grants = options.grants ?? null;
   }
 
   get listeningPort(): number {
@@ -120,12 +125,18 @@ export class McpApprovalGateServer {
     return token;
   }
 
-  /** At the end of a run: its relay can no longer ask. */
+  /** At the end of a run: its relay can no longer ask, nor use what it was granted. */
   revokeRunToken(runId: string): void {
     const key = this.tokensByRun.get(runId);
     if (key === undefined) return;
     this.tokensByRun.delete(runId);
     this.runsByToken.delete(key);
+    this.recheckGrants();
+  }
+
+  /** After any change of the state the rules read: grants that no longer hold are withdrawn from their relays. */
+  recheckGrants(): void {
+    for (const entry of this.connections.values()) entry.session?.recheckGrants();
   }
 
   start(): Promise<GateAddress> {
@@ -182,6 +193,7 @@ export class McpApprovalGateServer {
     const host: GateWireHost = {
       authorize: this.authorize,
       reports: this.reports,
+      grants: this.grants,
       runOfToken: (token) => this.runOfToken(token),
       greeted: (socket) => {
         const entry = this.connections.get(socket);
@@ -195,8 +207,8 @@ export class McpApprovalGateServer {
     return new Promise<number>((resolve, reject) => {
       const wire = net.createServer((socket) => {
         // Until its hello the connection is a stranger: the request deadline and the shared cap apply.
-        this.admit(socket, true);
-        if (!socket.destroyed) new GateWireSession(socket, host);
+        const entry = this.admit(socket, true);
+        if (!socket.destroyed) entry.session = new GateWireSession(socket, host);
       });
       wire.once('error', reject);
       wire.listen({ port: 0, host: '127.0.0.1', backlog: GATE_LISTEN_BACKLOG }, () => {
@@ -245,7 +257,7 @@ export class McpApprovalGateServer {
    * Every connection must deliver a complete request within the deadline, and may then sit idle for as long
    * again before the next one. When too many are open, the oldest one not waiting for a decision goes.
    */
-  private admit(socket: Socket, wire = false): void {
+  private admit(socket: Socket, wire = false): TrackedConnection {
     const entry: TrackedConnection = { socket, inFlight: 0, deadline: null, wire };
     this.connections.set(socket, entry);
     this.armDeadline(entry);
@@ -254,11 +266,13 @@ export class McpApprovalGateServer {
       this.connections.delete(socket);
     });
     if (this.connections.size > this.maxConnections) this.makeRoom(entry);
+    return entry;
   }
 
   private makeRoom(newcomer: TrackedConnection): void {
     for (const entry of this.connections.values()) {
-      if (entry.inFlight > 0 || entry === newcomer) continue;
+      // A relay that holds grants belongs to a live run, and its reports of calls under them must not be cut off.
+      if (entry.inFlight > 0 || entry === newcomer || entry.session?.holdsGrants === true) continue;
       this.drop(entry);
       return;
     }

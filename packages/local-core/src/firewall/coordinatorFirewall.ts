@@ -12,6 +12,8 @@ import {
   decideToolCall,
   denyAllPendingApprovals,
   listPendingToolApprovals,
+  recordGrantedToolCall,
+  standingGrantFor,
   type PendingApprovalEntry,
   type ToolApprovalHost,
 } from './toolApprovals.ts';
@@ -76,6 +78,11 @@ function createGate(ctx: CoordinatorContext): McpApprovalGateServer {
         reportToolCallResult(ctx, report);
       },
     },
+    // None after disposal: from then on every call is asked about, and denied.
+    grants: {
+      grantFor: (runId, serverName, toolName) => (ctx.disposed ? null : standingGrantFor(approvalHost(ctx), runId, serverName, toolName)),
+      recordGranted: (request, granted) => recordGrantedToolCall(approvalHost(ctx), request, ctx.disposed ? null : granted),
+    },
   });
 }
 
@@ -86,6 +93,8 @@ export function installToolFirewall(ctx: CoordinatorContext): void {
   ctx.gateServer ??= createGate(ctx);
   const gate = ctx.gateServer;
   ctx.snapshotSections.pendingApprovals = () => listPendingToolApprovals({ pendingApprovals: pending });
+  // Every change the rules could read is announced: a grant it ends is withdrawn before anything else runs.
+  ctx.listeners.add(() => gate.recheckGrants());
   ctx.onDispose('approvals', () => denyAllPendingApprovals({ pendingApprovals: pending }));
   ctx.onDispose('gate', () => gate.stop());
 }

@@ -1,8 +1,9 @@
 import { connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FOREIGN_RUN_REASON, McpApprovalGateServer, type GateServerOptions } from './approvalGateServer.ts';
 import { GATE_MAX_BODY_CHARS } from './gateLimits.ts';
-import type { ToolCallAuthorizationRequest, ToolCallDecision } from './toolCallAuthorization.ts';
+import { STANDING_GRANT_LEASE_MS, type StandingGrant, type ToolCallAuthorizationRequest, type ToolCallDecision } from './toolCallAuthorization.ts';
+import type { GateGrantHandlers } from './gateWireSession.ts';
 
 const gates: McpApprovalGateServer[] = [];
 const sockets: Socket[] = [];
@@ -11,11 +12,13 @@ afterEach(async () => {
   for (const gate of gates.splice(0)) await gate.stop();
 });
 
-/** A raw connection to the wire that collects answer lines by id and tells when the gate closed it. */
+/** A raw connection to the wire that collects answer lines by id, and the gate's own lines, and tells when the gate closed it. */
 interface WireProbe {
   socket: Socket;
   send(value: unknown): void;
   answer(id: number): Promise<Record<string, unknown>>;
+  /** Lines without an id, in order. */
+  pushes: Record<string, unknown>[];
   closed: Promise<void>;
 }
 
@@ -27,12 +30,17 @@ async function probe(port: number): Promise<WireProbe> {
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   const answers = new Map<number, Record<string, unknown>>();
   const waiters = new Map<number, (answer: Record<string, unknown>) => void>();
+  const pushes: Record<string, unknown>[] = [];
   let buffered = '';
   socket.on('data', (piece: string) => {
     buffered += piece;
     for (let at = buffered.indexOf('\n'); at !== -1; at = buffered.indexOf('\n')) {
-      const answer = JSON.parse(buffered.slice(0, at)) as Record<string, unknown> & { id: number };
+      const answer = JSON.parse(buffered.slice(0, at)) as Record<string, unknown> & { id?: number };
       buffered = buffered.slice(at + 1);
+      if (answer.id === undefined) {
+        pushes.push(answer);
+        continue;
+      }
       answers.set(answer.id, answer);
       waiters.get(answer.id)?.(answer);
     }
@@ -45,6 +53,7 @@ async function probe(port: number): Promise<WireProbe> {
       const known = answers.get(id);
       return known ? Promise.resolve(known) : new Promise((resolve) => waiters.set(id, resolve));
     },
+    pushes,
     closed,
   };
 }
@@ -174,5 +183,95 @@ describe('the gate wire', () => {
     third.send({ token });
     third.send(ask(2));
     expect(await third.answer(2)).toEqual({ id: 2, allow: true });
+  });
+});
+
+describe('standing grants on the gate wire', () => {
+  const WAIT = { timeout: 20_000, interval: 10 };
+  const used = (extra: Record<string, unknown> = {}) => ({ type: 'used', runId: 'run-1', serverName: 'notes', toolName: 'list_notes', args: {}, ...extra });
+
+  /** Grants as the rules give them, changed by the test; the calls recorded under them, with the grant each named. */
+  function grantsOf(initial: StandingGrant | null): GateGrantHandlers & { current: StandingGrant | null; recorded: [string, string | null][] } {
+    const handlers = {
+      current: initial,
+      recorded: [] as [string, string | null][],
+      grantFor: () => handlers.current,
+      recordGranted: (request: ToolCallAuthorizationRequest, granted: StandingGrant | null) => {
+        handlers.recorded.push([request.toolName, granted?.kind ?? null]);
+        return granted !== null && handlers.current?.kind === granted.kind;
+      },
+    };
+    return handlers;
+  }
+
+  it('come with allowed answers only, record the calls made under them, and go with one revoke line when the rules change', async () => {
+    const grants = grantsOf({ kind: 'unclassified', decidedBy: 'rule' });
+    const { gate, port, token } = await openGate(async (req) => (req.toolName === 'drop_all' ? { allow: false, reason: 'nein' } : { allow: true }), { grants });
+    const wire = await probe(port);
+    wire.send({ token });
+    wire.send(ask(1));
+    wire.send(ask(2, { toolName: 'drop_all' }));
+    expect(await wire.answer(1)).toEqual({ id: 1, allow: true, grant: { kind: 'unclassified', leaseMs: STANDING_GRANT_LEASE_MS } });
+    expect(await wire.answer(2)).toEqual({ id: 2, allow: false, reason: 'nein' });
+
+    wire.send(used());
+    await vi.waitFor(() => expect(grants.recorded).toEqual([['list_notes', 'unclassified']]), WAIT);
+    // A recheck that finds the rules unchanged sends nothing.
+    gate.recheckGrants();
+    grants.current = { kind: 'always', decidedBy: 'remembered' };
+    gate.recheckGrants();
+    await vi.waitFor(() => expect(wire.pushes).toEqual([{ type: 'revoke' }]), WAIT);
+
+    // A call under the grant that crossed the withdrawal is still recorded, as under no grant.
+    wire.send(used());
+    await vi.waitFor(() => expect(grants.recorded).toEqual([['list_notes', 'unclassified'], ['list_notes', null]]), WAIT);
+    wire.send(ask(3));
+    expect(await wire.answer(3)).toMatchObject({ grant: { kind: 'always' } });
+    gate.revokeRunToken('run-1');
+    await vi.waitFor(() => expect(wire.pushes).toEqual([{ type: 'revoke' }, { type: 'revoke' }]), WAIT);
+  });
+
+  it('renews a grant in use while its lease is in the second half', async () => {
+    const grants = grantsOf({ kind: 'always', decidedBy: 'rule' });
+    const { port, token } = await openGate(allowAll, { grants });
+    const wire = await probe(port);
+    wire.send({ token });
+    wire.send(ask(1));
+    await wire.answer(1);
+    await vi.waitFor(() => {
+      wire.send(used());
+      expect(wire.pushes).toContainEqual({ type: 'grant', serverName: 'notes', toolName: 'list_notes', kind: 'always', leaseMs: STANDING_GRANT_LEASE_MS });
+    }, WAIT);
+    expect(wire.pushes.filter((line) => line.type === 'grant')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a used line of another run', used({ runId: 'run-2' })],
+    ['a used line with an id', { ...used(), id: 7 }],
+  ])('closes the connection on %s', async (_label, line) => {
+    const grants = grantsOf({ kind: 'always', decidedBy: 'rule' });
+    const { gate, port, token } = await openGate(allowAll, { grants });
+    gate.issueRunToken('run-2');
+    const wire = await probe(port);
+    wire.send({ token });
+    wire.send(line);
+    await wire.closed;
+    expect(grants.recorded).toEqual([]);
+  });
+
+  it('keeps a relay that holds grants when a flood needs room', async () => {
+    const { gate, port, token } = await openGate(allowAll, { maxConnections: 2, grants: grantsOf({ kind: 'always', decidedBy: 'rule' }) });
+    const granted = await probe(port);
+    granted.send({ token });
+    granted.send(ask(1));
+    await granted.answer(1);
+    // Greeted, but holding nothing: older than the newcomer, yet not the oldest.
+    const idle = await probe(port);
+    idle.send({ token });
+    await vi.waitFor(() => expect(gate.openConnections).toBe(2), WAIT);
+    await probe(port);
+    await idle.closed;
+    granted.send(ask(3));
+    expect(await granted.answer(3)).toMatchObject({ allow: true });
   });
 });

@@ -2,10 +2,18 @@
 // all its questions. The first line names the run's token and binds the connection to that run; every later
 // line is one request with the relay's own id, answered under that id as soon as its decision is there, so a
 // call held for the owner never holds up another. Anything outside this form ends the connection: the relay
-// then denies what it was waiting for.
+// then denies what it was waiting for. An allowed call's answer may carry a standing grant for its tool; the
+// session keeps what it granted, withdraws it all with one unnumbered `revoke` line as soon as any of it no
+// longer holds, and takes `used` lines for the calls the relay let through under a grant.
 import type { Socket } from 'node:net';
 import { z } from 'zod';
-import { toToolCallAuthorizationRequest, type ToolCallAuthorizer } from './toolCallAuthorization.ts';
+import {
+  STANDING_GRANT_LEASE_MS,
+  toToolCallAuthorizationRequest,
+  type StandingGrant,
+  type ToolCallAuthorizationRequest,
+  type ToolCallAuthorizer,
+} from './toolCallAuthorization.ts';
 import type { GateReportHandlers } from './gateReportEndpoints.ts';
 import { FOREIGN_RUN_REASON, GATE_MAX_REPORT_CHARS, ToolListReportSchema, ToolResultReportSchema } from './gateReports.ts';
 import { GATE_MAX_BODY_CHARS, GATE_WIRE_LINE_SLACK_CHARS } from './gateLimits.ts';
@@ -13,9 +21,10 @@ import { GATE_MAX_BODY_CHARS, GATE_WIRE_LINE_SLACK_CHARS } from './gateLimits.ts
 export const INVALID_WIRE_TOKEN_REASON = 'Invalid gate token';
 
 const HelloSchema = z.object({ token: z.string().min(1).max(256) });
+/** `used` and `result` lines may come without an id: notices, which get no answer. */
 const RequestHeadSchema = z.object({
-  id: z.int().min(0).max(Number.MAX_SAFE_INTEGER),
-  type: z.enum(['authorize', 'tools', 'result', 'cancel']),
+  id: z.int().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
+  type: z.enum(['authorize', 'used', 'tools', 'result', 'cancel']),
 });
 /** The body members of an authorize line are read leniently, as the HTTP body is: a wrong member is a denial. */
 const AuthorizeLineSchema = z.looseObject({});
@@ -24,8 +33,22 @@ const AuthorizeLineSchema = z.looseObject({});
 const MAX_LINE_CHARS = GATE_MAX_REPORT_CHARS + GATE_WIRE_LINE_SLACK_CHARS;
 const MAX_AUTHORIZE_LINE_CHARS = GATE_MAX_BODY_CHARS + GATE_WIRE_LINE_SLACK_CHARS;
 
+/** The coordinator's side of standing grants. */
+export interface GateGrantHandlers {
+  /** The grant the rules give this run's calls of the tool now, or null. */
+  grantFor(runId: string, serverName: string, toolName: string): StandingGrant | null;
+  /** Audits and logs a call made under a grant (null: none held); gives whether the grant still held. */
+  recordGranted(request: ToolCallAuthorizationRequest, granted: StandingGrant | null): boolean;
+}
+
+export const WIRE_REVOKE_LINE = `${JSON.stringify({ type: 'revoke' })}\n`;
+
+const grantKey = (serverName: string, toolName: string): string => `${serverName}\u0000${toolName}`;
+
 export interface GateWireHost {
   authorize: ToolCallAuthorizer;
+  /** Without it no grant is given, and a `used` line is refused. */
+  grants: GateGrantHandlers | null;
   reports: GateReportHandlers | null;
   /** The run a token admits now, by the token itself; null for one never issued or since revoked. */
   runOfToken(token: string): string | null;
@@ -37,11 +60,27 @@ export interface GateWireHost {
 
 class WireViolation extends Error {}
 
+interface GrantGiven {
+  serverName: string;
+  toolName: string;
+  grant: StandingGrant;
+  /** When it was last sent, on this process's monotonic clock. */
+  offeredAt: number;
+}
+
+/** An authorize answer that allows, or the acknowledgement of a call whose grant held. */
+function isAllowingAnswer(answer: object): boolean {
+  const { allow, ok } = answer as { allow?: unknown; ok?: unknown };
+  return allow === true || ok === true;
+}
+
 export class GateWireSession {
   private buffered = '';
   private token: string | null = null;
   private run: string | null = null;
   private readonly pending = new Map<number, AbortController>();
+  /** What this connection's relay may use without asking, by server and tool. */
+  private readonly granted = new Map<string, GrantGiven>();
   private ended = false;
 
   constructor(
@@ -92,26 +131,37 @@ export class GateWireSession {
       return;
     }
     const head = RequestHeadSchema.parse(parsed);
-    if (head.type === 'cancel') {
-      this.pending.get(head.id)?.abort();
+    if (head.type === 'used') {
+      if (head.id !== undefined) throw new WireViolation('a used line is a notice');
+      this.usedUnderGrant(line, parsed);
       return;
     }
-    if (this.pending.has(head.id)) throw new WireViolation('id in use');
+    if (head.id === undefined) {
+      if (head.type !== 'result') throw new WireViolation('request without id');
+      this.resultNotice(ToolResultReportSchema.parse(parsed));
+      return;
+    }
+    const id = head.id;
+    if (head.type === 'cancel') {
+      this.pending.get(id)?.abort();
+      return;
+    }
+    if (this.pending.has(id)) throw new WireViolation('id in use');
     if (head.type === 'authorize') {
       if (line.length > MAX_AUTHORIZE_LINE_CHARS) throw new WireViolation('line too long');
       const request = toToolCallAuthorizationRequest(AuthorizeLineSchema.parse(parsed));
-      this.serve(head.id, (run, signal) => {
+      this.serve(id, (run, signal) => {
         if (run === null) return { allow: false, reason: INVALID_WIRE_TOKEN_REASON };
         // A relay asks only for the run its token was issued for.
         if (request.runId !== run) return { allow: false, reason: FOREIGN_RUN_REASON };
         return this.host.authorize(request, signal).then((decision) => (decision.allow ? { allow: true } : { allow: false, reason: decision.reason ?? 'Abgelehnt' }));
-      }, (reason) => ({ allow: false, reason }));
+      }, (reason) => ({ allow: false, reason }), request);
       return;
     }
     const reports = this.host.reports;
     if (head.type === 'tools') {
       const report = ToolListReportSchema.parse(parsed);
-      this.serve(head.id, async (run) => {
+      this.serve(id, async (run) => {
         if (run === null || !reports) return { allowedToolNames: [], reason: INVALID_WIRE_TOKEN_REASON };
         if (report.runId !== run) return { allowedToolNames: [], reason: FOREIGN_RUN_REASON };
         return await reports.reviewToolList(report);
@@ -119,7 +169,7 @@ export class GateWireSession {
       return;
     }
     const report = ToolResultReportSchema.parse(parsed);
-    this.serve(head.id, async (run) => {
+    this.serve(id, async (run) => {
       if (run === null || !reports) return { ok: false, reason: INVALID_WIRE_TOKEN_REASON };
       if (report.runId !== run) return { ok: false, reason: FOREIGN_RUN_REASON };
       await reports.reportToolResult(report);
@@ -127,8 +177,84 @@ export class GateWireSession {
     }, (reason) => ({ ok: false, reason }));
   }
 
+  /**
+   * A call the relay let through under a grant of this connection. It has run already, so it is recorded even
+   * when the grant was withdrawn on its way; every grant goes then. A grant in use is renewed while its lease
+   * is in its second half, so it lapses only when its relay stops hearing from the gate.
+   */
+  private usedUnderGrant(line: string, parsed: unknown): void {
+    if (line.length > MAX_AUTHORIZE_LINE_CHARS) throw new WireViolation('line too long');
+    const request = toToolCallAuthorizationRequest(AuthorizeLineSchema.parse(parsed));
+    const grants = this.host.grants;
+    // Only calls of the connection's own run are recorded; anything else is no call this gate knows of.
+    if (!grants || request.runId !== this.run) throw new WireViolation('call under no grant of this connection');
+    const key = grantKey(request.serverName, request.toolName);
+    const given = this.granted.get(key);
+    const holds = grants.recordGranted({ ...request, source: 'gate' }, given?.grant ?? null);
+    if (!holds) {
+      this.revokeAll();
+      return;
+    }
+    if (given && performance.now() - given.offeredAt >= STANDING_GRANT_LEASE_MS / 2) {
+      const offer = this.grantOffer(request).grant;
+      if (offer) this.socket.write(`${JSON.stringify({ type: 'grant', serverName: request.serverName, toolName: request.toolName, ...offer })}\n`);
+    }
+  }
+
+  private resultNotice(report: z.infer<typeof ToolResultReportSchema>): void {
+    const reports = this.host.reports;
+    if (!reports || this.run === null || report.runId !== this.run || this.host.runOfToken(this.token ?? '') !== this.run) return;
+    void Promise.resolve(reports.reportToolResult(report)).catch(() => undefined);
+  }
+
+  /** Whether its relay holds grants of this connection: a live run's, which is not closed to make room. */
+  get holdsGrants(): boolean {
+    return this.granted.size > 0;
+  }
+
+  /** The grant to send with an allowed answer: given only while the token still admits the run. */
+  private grantOffer(request: ToolCallAuthorizationRequest): { grant?: { kind: StandingGrant['kind']; leaseMs: number } } {
+    const grants = this.host.grants;
+    const run = this.run;
+    if (!grants || run === null || request.runId !== run || this.host.runOfToken(this.token ?? '') !== run) return {};
+    const grant = grants.grantFor(run, request.serverName, request.toolName);
+    if (!grant) return {};
+    this.granted.set(grantKey(request.serverName, request.toolName), { serverName: request.serverName, toolName: request.toolName, grant, offeredAt: performance.now() });
+    return { grant: { kind: grant.kind, leaseMs: STANDING_GRANT_LEASE_MS } };
+  }
+
+  /**
+   * Withdraws every grant of this connection when any of them is no longer what the rules give, or when the
+   * token no longer admits the run. Called on every change of the coordinator's state.
+   */
+  recheckGrants(): void {
+    if (this.granted.size === 0 || this.ended || this.run === null) return;
+    const grants = this.host.grants;
+    const run = this.run;
+    const stillAdmitted = this.host.runOfToken(this.token ?? '') === run;
+    for (const { serverName, toolName, grant } of this.granted.values()) {
+      const now = stillAdmitted ? grants?.grantFor(run, serverName, toolName) : null;
+      if (!now || now.kind !== grant.kind || now.decidedBy !== grant.decidedBy) {
+        this.revokeAll();
+        return;
+      }
+    }
+  }
+
+  private revokeAll(): void {
+    if (this.granted.size === 0) return;
+    this.granted.clear();
+    if (!this.ended) this.socket.write(WIRE_REVOKE_LINE);
+  }
+
   /** Answers one request under its id; a token revoked since the hello admits nothing more. */
-  private serve(id: number, work: (run: string | null, signal: AbortSignal) => object | Promise<object>, failed: (reason: string) => object): void {
+  private serve(
+    id: number,
+    work: (run: string | null, signal: AbortSignal) => object | Promise<object>,
+    failed: (reason: string) => object,
+    /** An allowed call: its answer carries the grant the rules give at the moment it is written. */
+    offerFor?: ToolCallAuthorizationRequest,
+  ): void {
     const controller = new AbortController();
     this.pending.set(id, controller);
     this.host.busy(this.socket, 1);
@@ -145,6 +271,8 @@ export class GateWireSession {
       this.pending.delete(id);
       this.host.busy(this.socket, -1);
       if (this.ended || controller.signal.aborted) return;
+      // Decided in the same step as the write, so that no withdrawal can come between the two.
+      if (offerFor && isAllowingAnswer(answer)) answer = { ...answer, ...this.grantOffer(offerFor) };
       this.socket.write(`${JSON.stringify({ ...answer, id })}\n`);
     })();
   }

@@ -1,7 +1,8 @@
 // The MCP defence end to end, with real processes: the real coordinator and its gate, the real relay
 // program started from a run's configuration, and real SDK servers whose tool lists and results the
 // test scripts: a definition that changes between two listings, a tool that appears, one that goes,
-// results full of made-up secrets; remembered decisions over two runs and a restart.
+// results full of made-up secrets; remembered decisions over two runs and a restart; calls the relay lets
+// through under a standing grant, and the owner's changes that end one.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -377,5 +378,63 @@ describe('remembered decisions', () => {
     expect([...log].reverse().map((e) => e.runId)).toEqual([runA, runA, runA, runA, runB, runB, runB]);
     expect(log.filter((e) => e.decidedBy === 'owner').every((e) => e.riskReason !== null)).toBe(true);
     expect(coordinator.readMcpCallLog({ decision: 'denied' }).map((e) => e.toolName)).toEqual(['send_digest', 'send_digest', 'send_digest']);
+  });
+});
+
+describe('calls the relay lets through under a standing grant of the gate', () => {
+  const lookups = (): string[] => auditOf('mcp_tool_allowed').map((e) => e.detail ?? '');
+
+  it('are audited and logged one by one like decided calls, and arguments that need the owner are still asked about', async () => {
+    writeScript('docs', { tools: [tool('lookup', 'Sucht eine Notiz', { id: { type: 'string' }, action: { type: 'string' } })] });
+    const runId = addRun();
+    const agent = await connectAgent(runId, 'docs');
+    await names(agent);
+    for (const id of ['1', '2', '3', '4', '5']) expect(textOf(await agent.callTool({ name: 'lookup', arguments: { id } }))).toBe('lookup ausgeführt');
+
+    const held = agent.callTool({ name: 'lookup', arguments: { id: '6', action: 'delete' } });
+    const [card] = (await pendingApproval()).pendingApprovals;
+    expect(card?.riskReason).toContain("Schreibende Parameter-Aktion 'action: delete'");
+    coordinator.resolveToolApproval(card?.id ?? '', false);
+    expect(textOf(await held)).toContain('Auf diesem Gerät abgelehnt');
+
+    expect(serverCalls('docs')).toEqual(['lookup', 'lookup', 'lookup', 'lookup', 'lookup']);
+    await until(lookups, (details) => details.length === 5);
+    expect(lookups()).toEqual(Array.from({ length: 5 }, () => 'MCP-Tool erlaubt: docs/lookup'));
+    // Every allowed call's result came back to its entry, the ones under the grant as well.
+    const log = await until(
+      () => coordinator.readMcpCallLog({ runId }),
+      (entries) => entries.length === 6 && entries.filter((e) => e.decision === 'allowed').every((e) => e.durationMs !== null),
+    );
+    expect(logRows(log)).toEqual([...Array.from({ length: 5 }, () => ['lookup', 'allowed', 'rule']), ['lookup', 'denied', 'owner']]);
+    expect([...log].reverse().map((e) => JSON.parse(e.argsPreview) as unknown)).toEqual([
+      ...['1', '2', '3', '4', '5'].map((id) => ({ id })),
+      { id: '6', action: 'delete' },
+    ]);
+  });
+
+  it('end with the change that ends them: the next call after it is decided anew', async () => {
+    writeScript('docs', { tools: [tool('lookup', 'Sucht eine Notiz')] });
+    const runId = addRun();
+    const agent = await connectAgent(runId, 'docs');
+    await names(agent);
+    const call = async (): Promise<CallToolResult> => (await agent.callTool({ name: 'lookup', arguments: {} })) as CallToolResult;
+    for (let i = 0; i < 3; i += 1) expect(textOf(await call())).toBe('lookup ausgeführt');
+
+    coordinator.updateProjectPolicy({ localKey: LOCAL_KEY, allowedMcpServerIds: ['claude_code:leaky'] });
+    const off = await call();
+    expect(off.isError).toBe(true);
+    expect(textOf(off)).toContain("MCP 'docs' ist für Projekt");
+
+    coordinator.updateProjectPolicy({ localKey: LOCAL_KEY, allowedMcpServerIds: ['claude_code:docs'] });
+    for (let i = 0; i < 3; i += 1) expect(textOf(await call())).toBe('lookup ausgeführt');
+
+    coordinator.discardRun(runId);
+    const gone = await call();
+    expect(gone.isError).toBe(true);
+    expect(textOf(gone)).toContain('Unbekannter Agent-Lauf');
+    expect(serverCalls('docs')).toHaveLength(6);
+    await until(lookups, (details) => details.length === 6);
+    // Nothing ran under a grant that no longer held.
+    expect(auditOf('mcp_tool_allowed').filter((e) => e.detail?.startsWith('MCP-Tool unter einer Vorabfreigabe'))).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { McpApprovalGateServer } from './approvalGateServer.ts';
 import type { ToolListReport, ToolResultReport } from './gateReports.ts';
 import { pinToolDefinition } from './pinning/toolDefinition.ts';
 import { pinVerdict, reviewToolList } from './pinning/toolPins.ts';
-import { decideToolCall, type PendingApprovalEntry, type ToolApprovalHost } from './toolApprovals.ts';
+import { decideToolCall, recordGrantedToolCall, standingGrantFor, type PendingApprovalEntry, type ToolApprovalHost } from './toolApprovals.ts';
 
 export interface TestRun {
   id: string;
@@ -66,14 +66,27 @@ export function reviewTestListing(host: TestApprovalHost, report: ToolListReport
   return { allowedToolNames: listed.filter((t) => review.allowedNames.has(t.name)).map((t) => t.name) };
 }
 
-/** A real gate in front of the test host, with the listing and result endpoints. */
+/**
+ * A real gate in front of the test host, with the listing and result endpoints and standing grants, which
+ * every announcement of the host rechecks as the coordinator's do.
+ */
 export function createTestGate(host: TestApprovalHost): McpApprovalGateServer {
-  return new McpApprovalGateServer((request, signal) => decideToolCall(host, request, signal), {
+  const gate = new McpApprovalGateServer((request, signal) => decideToolCall(host, request, signal), {
     reports: {
       reviewToolList: (report) => reviewTestListing(host, report),
       reportToolResult: (report) => {
         host.results.push(report);
       },
     },
+    grants: {
+      grantFor: (runId, serverName, toolName) => standingGrantFor(host, runId, serverName, toolName),
+      recordGranted: (request, granted) => recordGrantedToolCall(host, request, granted),
+    },
   });
+  const announce = host.emitChange.bind(host);
+  host.emitChange = () => {
+    announce();
+    gate.recheckGrants();
+  };
+  return gate;
 }

@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApprovalHost, type TestApprovalHost } from './testApprovalHost.ts';
-import { decideToolCall, denyAllPendingApprovals, listPendingToolApprovals, answerPendingApproval, RUN_NOT_LIVE_REASON } from './toolApprovals.ts';
+import { classifyMcpToolCall } from './classifyMcpToolCall.ts';
+import {
+  decideToolCall,
+  denyAllPendingApprovals,
+  listPendingToolApprovals,
+  answerPendingApproval,
+  recordGrantedToolCall,
+  standingGrantFor,
+  LAPSED_GRANT_DETAIL_PREFIX,
+  RUN_NOT_LIVE_REASON,
+} from './toolApprovals.ts';
 
 const RUN = '11111111-1111-4111-8111-111111111111';
 const OTHER_RUN = '22222222-2222-4222-8222-222222222222';
@@ -187,5 +197,56 @@ describe('decideToolCall', () => {
     expect(host.pendingApprovals.size).toBe(0);
     expect((await decision).allow).toBe(false);
     expect(host.state.runs[0]?.status).toBe('running');
+  });
+});
+
+describe('standing grants', () => {
+  type Setup = (host: TestApprovalHost) => void;
+  const remember = (decision: 'allow' | 'deny'): Setup => (host) => {
+    host.rememberedDecision = (_policy, _server, tool) => (tool === 'create_note' ? decision : null);
+  };
+  const ARGS = [{}, { mode: 'read' }, { action: 'delete' }, { command: 'run' }];
+
+  it.each([
+    ['a read-only tool of a read-only project', false, 'notes', 'list_notes', null, { kind: 'unclassified', decidedBy: 'rule' }],
+    ['any tool of a project that may write', true, 'notes', 'create_payment', null, { kind: 'always', decidedBy: 'rule' }],
+    ['a tool whose name needs the owner', false, 'notes', 'create_note', null, null],
+    ['a tool of a vault server', false, 'team-vault', 'list_items', null, null],
+    ['a server the project does not allow', true, 'github', 'get_issue', null, null],
+    ['a tool remembered as allowed', false, 'notes', 'create_note', remember('allow'), { kind: 'always', decidedBy: 'remembered' }],
+    ['a tool remembered as denied, even with write permission', true, 'notes', 'create_note', remember('deny'), null],
+    ['a definition waiting for review', true, 'notes', 'list_notes', ((host) => (host.checkToolPin = () => 'ungeprüft')) as Setup, null],
+    ['a run that has ended', true, 'notes', 'list_notes', ((host) => (host.state.runs[0]!.status = 'failed')) as Setup, null],
+  ])('for %s', async (_label, allowWrite, server, tool, setup, expected) => {
+    const host = hostWith(allowWrite);
+    setup?.(host);
+    const grant = standingGrantFor(host, RUN, server, tool);
+    expect(grant).toEqual(expected);
+    // Whatever a grant covers, the decision point allows at once.
+    for (const args of ARGS) {
+      if (!grant || (grant.kind === 'unclassified' && classifyMcpToolCall(server, tool, args).requiresApproval)) continue;
+      expect(await call(host, server, tool, args)).toEqual({ allow: true });
+    }
+    expect(host.pendingApprovals.size).toBe(0);
+  });
+
+  it('records a call made under a grant as the decision point would, and one whose grant no longer held as what it was', () => {
+    const host = hostWith(false);
+    const logged: [string, string][] = [];
+    host.logToolCall = (entry) => logged.push([entry.decidedBy, entry.argsPreview]);
+    const grant = standingGrantFor(host, RUN, 'notes', 'list_notes');
+    const request = { runId: RUN, serverName: 'notes', toolName: 'list_notes', args: { q: 'x' } };
+    expect(recordGrantedToolCall(host, request, grant)).toBe(true);
+    // Arguments an unclassified grant does not cover, a grant never given, a run gone: the call ran all the same.
+    expect(recordGrantedToolCall(host, { ...request, args: { action: 'delete' } }, grant)).toBe(false);
+    expect(recordGrantedToolCall(host, request, null)).toBe(false);
+    host.state.runs[0]!.status = 'failed';
+    expect(recordGrantedToolCall(host, request, grant)).toBe(false);
+    expect(recordGrantedToolCall(host, { ...request, runId: 'nope' }, grant)).toBe(false);
+    expect(host.audit.map((a) => [a.event, a.detail])).toEqual([
+      ['mcp_tool_allowed', 'MCP-Tool erlaubt: notes/list_notes'],
+      ...Array.from({ length: 3 }, () => ['mcp_tool_allowed', `${LAPSED_GRANT_DETAIL_PREFIX}: notes/list_notes`]),
+    ]);
+    expect(logged.map(([by]) => by)).toEqual(['rule', 'rule', 'rule', 'rule']);
   });
 });

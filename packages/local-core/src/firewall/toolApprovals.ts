@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { McpCallDecider, PendingToolApproval, RememberedToolDecisionValue, SecurityEventType } from '@quarn/shared';
 import { formatToolArgsPreview } from '../guards/toolArgsPreview.ts';
 import { classifyMcpToolCall } from './classifyMcpToolCall.ts';
-import type { ToolCallAuthorizationRequest, ToolCallDecision } from './toolCallAuthorization.ts';
+import type { StandingGrant, ToolCallAuthorizationRequest, ToolCallDecision } from './toolCallAuthorization.ts';
 
 export const DENIED_ON_DEVICE_REASON = 'Auf diesem Gerät abgelehnt';
 export const RUN_NOT_LIVE_REASON = 'Agent-Lauf ist nicht mehr aktiv; Tool-Aufruf blockiert.';
@@ -100,6 +100,98 @@ function hasOtherPendingForRun(host: ToolApprovalHost, runId: string, exceptId: 
   return undefined;
 }
 
+/** What the project's rules say of one tool before its arguments are looked at. */
+type Standing =
+  | { by: 'server' }
+  | { by: 'pin'; reason: string }
+  | { by: 'remembered'; allow: boolean }
+  | { by: 'rule'; allowWrite: boolean };
+
+/**
+ * In the order calls are judged: a server the project does not allow, then an unreviewed definition (a
+ * remembered allow was given for the old one), then a remembered decision (before the risk rules, so a
+ * remembered denial wins over write permission), then the risk rules.
+ */
+function standingOf(host: ToolApprovalHost, policy: ApprovalPolicy, serverName: string, toolName: string): Standing {
+  if (!host.allowedMcpServerNames(policy).includes(serverName)) return { by: 'server' };
+  const pinRefusal = host.checkToolPin?.(policy, serverName, toolName) ?? null;
+  if (pinRefusal !== null) return { by: 'pin', reason: pinRefusal };
+  const remembered = host.rememberedDecision?.(policy, serverName, toolName) ?? null;
+  if (remembered !== null) return { by: 'remembered', allow: remembered === 'allow' };
+  return { by: 'rule', allowWrite: policy.allowWrite === true };
+}
+
+const rememberedDetail = (allow: boolean, serverName: string, toolName: string): string =>
+  `${allow ? 'Für dieses Projekt immer erlaubt' : 'Für dieses Projekt immer abgelehnt'}: ${serverName}/${toolName}`;
+const ruleAllowedDetail = (serverName: string, toolName: string): string => `MCP-Tool erlaubt: ${serverName}/${toolName}`;
+export const LAPSED_GRANT_DETAIL_PREFIX = 'MCP-Tool unter einer Vorabfreigabe ausgeführt, die nicht mehr galt';
+
+function findRun(host: ToolApprovalHost, runId: string): ApprovalRun | undefined {
+  return host.state.runs.find((r) => r.id === runId);
+}
+
+/**
+ * The grant the rules give further calls of this tool of this run now, or null when a call may need more
+ * than the rules: the owner, a review, or a refusal. Computed afresh from the state each time it is asked.
+ */
+export function standingGrantFor(host: ToolApprovalHost, runId: string, serverName: string, toolName: string): StandingGrant | null {
+  const run = findRun(host, runId);
+  if (!run || !isLive(run)) return null;
+  const policy = findPolicy(host, run.projectLocalKey);
+  if (!policy) return null;
+  const standing = standingOf(host, policy, serverName, toolName);
+  if (standing.by === 'remembered') return standing.allow ? { kind: 'always', decidedBy: 'remembered' } : null;
+  if (standing.by !== 'rule') return null;
+  if (standing.allowWrite) return { kind: 'always', decidedBy: 'rule' };
+  // A tool whose server or name already calls for the owner is asked about every time.
+  if (classifyMcpToolCall(serverName, toolName, undefined).requiresApproval) return null;
+  return { kind: 'unclassified', decidedBy: 'rule' };
+}
+
+function sameGrant(a: StandingGrant | null, b: StandingGrant | null): boolean {
+  return a !== null && b !== null && a.kind === b.kind && a.decidedBy === b.decidedBy;
+}
+
+/** Whether a grant given before is still the one the rules give now. */
+export function grantStillHolds(host: ToolApprovalHost, runId: string, serverName: string, toolName: string, granted: StandingGrant): boolean {
+  return sameGrant(standingGrantFor(host, runId, serverName, toolName), granted);
+}
+
+/**
+ * A call the relay let through under a grant: audited and logged exactly as the same call decided here
+ * would be. When the grant no longer held as the call ran (withdrawn on its way, or never given), the call
+ * is still recorded, as what it was; gives whether the grant held, so the caller withdraws it otherwise.
+ */
+export function recordGrantedToolCall(host: ToolApprovalHost, request: ToolCallAuthorizationRequest, granted: StandingGrant | null): boolean {
+  const run = findRun(host, request.runId);
+  const policy = run ? findPolicy(host, run.projectLocalKey) : undefined;
+  // A call of no known run or project is not logged, as at the decision point.
+  if (!run || !policy) return false;
+  const { serverName, toolName } = request;
+  const classification = classifyMcpToolCall(serverName, toolName, request.args);
+  const current = standingGrantFor(host, run.id, serverName, toolName);
+  const holds = granted !== null && sameGrant(current, granted) && (granted.kind === 'always' || !classification.requiresApproval);
+  const decidedBy = granted?.decidedBy ?? 'rule';
+  let detail: string;
+  if (!holds) detail = `${LAPSED_GRANT_DETAIL_PREFIX}: ${serverName}/${toolName}`;
+  else if (decidedBy === 'remembered') detail = rememberedDetail(true, serverName, toolName);
+  else detail = ruleAllowedDetail(serverName, toolName);
+  host.appendAudit(holds && decidedBy === 'remembered' ? 'mcp_decision_used' : 'mcp_tool_allowed', { projectLocalKey: policy.localKey, detail });
+  host.logToolCall?.({
+    request,
+    runConnectionId: run.connectionId ?? null,
+    policy,
+    argsPreview: formatToolArgsPreview(request.args),
+    riskReason: classification.riskReason,
+    allow: true,
+    decidedBy,
+    reason: null,
+    startedAt: host.now(),
+    waitMs: 0,
+  });
+  return holds;
+}
+
 export async function decideToolCall(
   host: ToolApprovalHost,
   request: ToolCallAuthorizationRequest,
@@ -114,7 +206,7 @@ export async function decideToolCall(
 }
 
 async function decide(host: ToolApprovalHost, request: ToolCallAuthorizationRequest, signal?: AbortSignal): Promise<ToolCallDecision> {
-  const run = host.state.runs.find((r) => r.id === request.runId);
+  const run = findRun(host, request.runId);
   if (!run) return { allow: false, reason: 'Unbekannter Agent-Lauf' };
   const { serverName, toolName } = request;
   const refuseEnded = (): ToolCallDecision => {
@@ -148,32 +240,24 @@ async function decide(host: ToolApprovalHost, request: ToolCallAuthorizationRequ
     return decision;
   };
 
-  if (!host.allowedMcpServerNames(policy).includes(serverName)) {
+  const standing = standingOf(host, policy, serverName, toolName);
+  if (standing.by === 'server') {
     host.appendAudit('mcp_tool_denied', { projectLocalKey, detail: `Nicht freigeschalteter MCP '${serverName}' blockiert` });
     return finish({ allow: false, reason: `MCP '${serverName}' ist für Projekt '${policy.name}' nicht freigeschaltet.` }, 'rule', null, false);
   }
-
-  // An unreviewed definition is refused before anything else: a remembered allow was given for the old one.
-  const pinRefusal = host.checkToolPin?.(policy, serverName, toolName) ?? null;
-  if (pinRefusal !== null) {
+  if (standing.by === 'pin') {
     host.appendAudit('mcp_tool_denied', { projectLocalKey, detail: `Ungeprüfte Tool-Definition blockiert: ${serverName}/${toolName}` });
-    return finish({ allow: false, reason: pinRefusal }, 'pin', null, false);
+    return finish({ allow: false, reason: standing.reason }, 'pin', null, false);
   }
 
   const classification = classifyMcpToolCall(serverName, toolName, request.args);
-  // Remembered decisions come before the risk rules, so a remembered denial wins over write permission.
-  const remembered = host.rememberedDecision?.(policy, serverName, toolName) ?? null;
-  if (remembered !== null) {
-    const allow = remembered === 'allow';
-    host.appendAudit('mcp_decision_used', {
-      projectLocalKey,
-      detail: `${allow ? 'Für dieses Projekt immer erlaubt' : 'Für dieses Projekt immer abgelehnt'}: ${serverName}/${toolName}`,
-    });
-    return finish(allow ? { allow: true } : { allow: false, reason: REMEMBERED_DENIAL_REASON }, 'remembered', classification.riskReason, false);
+  if (standing.by === 'remembered') {
+    host.appendAudit('mcp_decision_used', { projectLocalKey, detail: rememberedDetail(standing.allow, serverName, toolName) });
+    return finish(standing.allow ? { allow: true } : { allow: false, reason: REMEMBERED_DENIAL_REASON }, 'remembered', classification.riskReason, false);
   }
 
-  if (policy.allowWrite === true || !classification.requiresApproval) {
-    host.appendAudit('mcp_tool_allowed', { projectLocalKey, detail: `MCP-Tool erlaubt: ${serverName}/${toolName}` });
+  if (standing.allowWrite || !classification.requiresApproval) {
+    host.appendAudit('mcp_tool_allowed', { projectLocalKey, detail: ruleAllowedDetail(serverName, toolName) });
     return finish({ allow: true }, 'rule', classification.riskReason, false);
   }
 

@@ -51,3 +51,25 @@ export const toolCallDecisionSchema = z.object({
   allow: z.boolean(),
   reason: z.string().optional(),
 });
+
+/**
+ * The gate's word that the rules alone allow further calls of one tool of a run, so that the relay need not
+ * ask for each: `always` for any arguments (write permission, or "immer erlauben" for the project), and
+ * `unclassified` only for arguments the risk classification passes. Every call made under it is still
+ * reported and audited by the coordinator; any change that could alter the answer withdraws it at once.
+ */
+export type StandingGrantKind = 'always' | 'unclassified';
+
+export interface StandingGrant {
+  kind: StandingGrantKind;
+  decidedBy: 'rule' | 'remembered';
+}
+
+/** How long the relay may use a grant before asking again: a bound on it even if a withdrawal went unsent. */
+export const STANDING_GRANT_LEASE_MS = 1000;
+
+export const standingGrantOfferSchema = z.object({
+  kind: z.enum(['always', 'unclassified']),
+  leaseMs: z.int().min(1).max(STANDING_GRANT_LEASE_MS),
+});
+export type StandingGrantOffer = z.infer<typeof standingGrantOfferSchema>;

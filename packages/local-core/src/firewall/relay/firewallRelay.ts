@@ -137,6 +137,7 @@ export async function startFirewallRelay(options: FirewallRelayOptions): Promise
       if (decision.allow) {
         defence.noteForwardedCall(message.id, callId);
         toUpstream(forwarded);
+        question.forwarded?.();
         return;
       }
       toAgent({

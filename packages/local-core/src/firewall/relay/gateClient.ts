@@ -1,5 +1,6 @@
 // The relay's question to the approval gate. Anything short of an explicit allow from the gate is a
 // denial: an unreachable gate, an error answer or an answer without a decision never lets a call pass.
+import { classifyMcpToolCall } from '../classifyMcpToolCall.ts';
 import { toolCallDecisionSchema, type ToolCallDecision } from '../toolCallAuthorization.ts';
 import { GateConnections, GateExchangeError, INVALID_ANSWER } from './gateConnections.ts';
 import type { GateWire } from './gateWire.ts';
@@ -21,10 +22,21 @@ export interface GateQuestion {
   readonly decision: Promise<ToolCallDecision>;
   /** The agent gave up the call: the question is withdrawn (which releases a held approval) and never decided. */
   cancel(): void;
+  /** The allowed call has gone to the server; a call made under a standing grant is reported to the gate now. */
+  forwarded?(): void;
 }
 
 /** `callId` names the call in the gate's call log, so that its result can be reported under it. */
 export type AskGate = (toolName: string, args: unknown, callId?: string) => GateQuestion;
+
+const ALLOWED: ToolCallDecision = { allow: true };
+
+/** Whether a standing grant of the gate covers this call: any arguments, or arguments the risk rules pass. */
+function underGrant(wire: GateWire, serverName: string, toolName: string, args: unknown): boolean {
+  const kind = wire.grantFor(serverName, toolName);
+  if (kind === 'always') return true;
+  return kind === 'unclassified' && !classifyMcpToolCall(serverName, toolName, args).requiresApproval;
+}
 
 const NOT_CONFIGURED: ToolCallDecision = { allow: false, reason: 'Freigabe-Gate nicht konfiguriert; Aufruf blockiert.' };
 /** Header values are sent as they are, so only visible ASCII may stand in one. */
@@ -67,7 +79,16 @@ export function createGateClient(options: GateClientOptions): { askGate: AskGate
   const wire = options.wire;
   if (wire) {
     const askGate: AskGate = (toolName, args, callId) => {
-      const exchange = wire.request('authorize', { runId: options.runId, serverName: options.serverName, toolName, args, ...(callId ? { callId } : {}) });
+      const body = { runId: options.runId, serverName: options.serverName, toolName, args, ...(callId ? { callId } : {}) };
+      if (underGrant(wire, options.serverName, toolName, args)) {
+        return {
+          decision: Promise.resolve(ALLOWED),
+          cancel: () => undefined,
+          // The gate audits and logs the call from this line, sent as soon as the call is on its way.
+          forwarded: () => wire.notify('used', body),
+        };
+      }
+      const exchange = wire.request('authorize', body);
       return { decision: exchange.answer.then((answer) => readDecision(null, answer), unansweredDecision), cancel: exchange.cancel };
     };
     return { askGate, close: () => wire.close() };

@@ -59,8 +59,10 @@ export function createGateReportClient(options: GateClientOptions): GateReportCl
         const parsed = ToolListAnswerSchema.safeParse(answer);
         return parsed.success ? new Set(parsed.data.allowedToolNames) : new Set();
       },
-      async reportResult(report) {
-        await wire.request('result', { runId: options.runId, ...report }).answer.catch(() => undefined);
+      reportResult(report) {
+        // Nothing is read from an answer, so none is asked for.
+        wire.notify('result', { runId: options.runId, ...report });
+        return Promise.resolve();
       },
       // The wire is the question client's as well; it closes it.
       close: () => undefined,

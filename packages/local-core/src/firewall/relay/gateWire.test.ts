@@ -1,5 +1,5 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createGateClient } from './gateClient.ts';
 import { createGateReportClient } from './gateReportClient.ts';
 import { GateWire } from './gateWire.ts';
@@ -38,12 +38,14 @@ async function standInGate(onLine: (socket: Socket, line: Record<string, unknown
   return { port: (server?.address() as AddressInfo).port, connections };
 }
 
-function clientOn(port: number) {
-  const wire = new GateWire('127.0.0.1', port, 'tok', 60_000);
+function clientOn(port: number, clock?: () => number) {
+  const wire = new GateWire('127.0.0.1', port, 'tok', 60_000, clock);
   wires.push(wire);
   const options = { gateUrl: 'http://127.0.0.1:9', gateToken: 'tok', runId: 'run-1', serverName: 'notes', wire };
   return { ...createGateClient(options), reports: createGateReportClient(options), wire };
 }
+
+const WAIT = { timeout: 20_000, interval: 5 };
 
 const reply = (socket: Socket, value: unknown): void => void socket.write(`${typeof value === 'string' ? value : JSON.stringify(value)}\n`);
 
@@ -117,13 +119,65 @@ describe('the relay asking the gate over the wire', () => {
   it('takes the tool listing and result reports over the same connection', async () => {
     const gate = await standInGate((socket, line) => {
       if (line.type === 'tools') reply(socket, { id: line.id, allowedToolNames: ['list_notes'] });
-      if (line.type === 'result') reply(socket, { id: line.id, ok: true });
     });
     const client = clientOn(gate.port);
     expect([...(await client.reports.reviewTools([{ name: 'list_notes' }, { name: 'send_mail' }], true, true))]).toEqual(['list_notes']);
     await client.reports.reportResult({ callId: 'c-1', durationMs: 2, resultChars: 5, scrubbedCount: 0, isError: false });
+    // A result is a notice: nothing waits for its answer, so the test waits for its line.
+    await vi.waitFor(() => expect(gate.connections[0]).toHaveLength(3), WAIT);
     expect(gate.connections).toHaveLength(1);
     expect(gate.connections[0]?.map((line) => line.type)).toEqual([undefined, 'tools', 'result']);
-    expect(gate.connections[0]?.[2]).toMatchObject({ runId: 'run-1', callId: 'c-1' });
+    expect(gate.connections[0]?.[2]).toEqual({ type: 'result', runId: 'run-1', callId: 'c-1', durationMs: 2, resultChars: 5, scrubbedCount: 0, isError: false });
+  });
+});
+
+describe('standing grants the gate gives the relay', () => {
+  const GRANT = { kind: 'unclassified', leaseMs: 1000 };
+  const typesOn = (lines: Record<string, unknown>[] | undefined): unknown[] => (lines ?? []).map((line) => line.type);
+
+  it('lets covered calls through without asking, each reported in a used line once forwarded; asks about what it does not cover', async () => {
+    const gate = await standInGate((socket, line) => {
+      if (line.type !== 'authorize') return;
+      // The grant on a refusal means nothing: the relay takes grants from allowed answers only.
+      reply(socket, { id: line.id, allow: line.toolName !== 'send_mail', grant: GRANT });
+    });
+    const client = clientOn(gate.port);
+    expect(await client.askGate('list_notes', { q: 'a' }, 'c-1').decision).toEqual({ allow: true });
+    const covered = client.askGate('list_notes', { q: 'b' }, 'c-2');
+    expect(await covered.decision).toEqual({ allow: true });
+    expect(typesOn(gate.connections[0])).toEqual([undefined, 'authorize']);
+    covered.forwarded?.();
+    // Arguments the risk rules stop are beyond an unclassified grant.
+    expect(await client.askGate('list_notes', { action: 'delete' }, 'c-3').decision).toEqual({ allow: true });
+    expect((await client.askGate('send_mail', {}, 'c-4').decision).allow).toBe(false);
+    expect((await client.askGate('send_mail', {}, 'c-5').decision).allow).toBe(false);
+    await vi.waitFor(() => expect(gate.connections[0]).toHaveLength(6), WAIT);
+    expect(typesOn(gate.connections[0])).toEqual([undefined, 'authorize', 'used', 'authorize', 'authorize', 'authorize']);
+    expect(gate.connections[0]?.[2]).toEqual({ type: 'used', runId: 'run-1', serverName: 'notes', toolName: 'list_notes', args: { q: 'b' }, callId: 'c-2' });
+  });
+
+  it.each([
+    ['a revoke line of the gate', (socket: Socket, _advance: () => void) => reply(socket, { type: 'revoke' })],
+    ['the end of its lease', (_socket: Socket, advance: () => void) => advance()],
+    ['the end of the connection', (socket: Socket, _advance: () => void) => socket.destroy()],
+  ])('ends a grant with %s; a renewal line of the gate extends it', async (_label, end) => {
+    let gateSide: Socket | null = null;
+    const gate = await standInGate((socket, line) => {
+      gateSide = socket;
+      if (line.type === 'authorize') reply(socket, { id: line.id, allow: true, grant: GRANT });
+    });
+    let now = 0;
+    const client = clientOn(gate.port, () => now);
+    await client.askGate('list_notes', {}).decision;
+    expect(client.wire.grantFor('notes', 'list_notes')).toBe('unclassified');
+    now = 900;
+    reply(gateSide as unknown as Socket, { type: 'grant', serverName: 'notes', toolName: 'list_notes', kind: 'always', leaseMs: 1000 });
+    await vi.waitFor(() => expect(client.wire.grantFor('notes', 'list_notes')).toBe('always'), WAIT);
+    now = 1500;
+    expect(client.wire.grantFor('notes', 'list_notes')).toBe('always');
+    end(gateSide as unknown as Socket, () => (now = 1900));
+    await vi.waitFor(() => expect(client.wire.grantFor('notes', 'list_notes')).toBeNull(), WAIT);
+    await client.askGate('list_notes', {}).decision;
+    await vi.waitFor(() => expect(gate.connections.flat().filter((line) => line.type === 'authorize')).toHaveLength(2), WAIT);
   });
 });

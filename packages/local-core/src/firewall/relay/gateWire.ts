@@ -1,12 +1,17 @@
 // The relay's end of the gate's lean wire: one kept loopback connection, opened at the first request and
 // opened again after the gate closed it, that carries every question and report as a JSON line with an id
 // of its own; answers come back under their ids in whatever order the gate decides. A line the relay cannot
-// read ends the connection, and every request waiting on it fails: the callers deny.
+// read ends the connection, and every request waiting on it fails: the callers deny. Standing grants that come
+// with allowed answers belong to the connection that brought them: a `revoke` line from the gate, a lapsed
+// lease or the end of the connection takes them away.
 import net from 'node:net';
 import { z } from 'zod';
+import { standingGrantOfferSchema, type StandingGrantKind } from '../toolCallAuthorization.ts';
 import { GateExchangeError, INVALID_ANSWER } from './gateConnections.ts';
 
 export type GateWireRequestType = 'authorize' | 'tools' | 'result';
+/** Lines the gate takes without answering. */
+export type GateWireNoticeType = 'used' | 'result';
 
 export interface GateWireExchange {
   /** The answer's members besides its id; rejects with a GateExchangeError. */
@@ -19,10 +24,27 @@ export interface GateWireExchange {
 export const MAX_WIRE_ANSWER_CHARS = 4_000_000;
 
 const AnswerSchema = z.looseObject({ id: z.int().min(0) });
+const GrantPushSchema = z.object({
+  type: z.literal('grant'),
+  serverName: z.string(),
+  toolName: z.string(),
+  kind: standingGrantOfferSchema.shape.kind,
+  leaseMs: standingGrantOfferSchema.shape.leaseMs,
+});
+
+interface HeldGrant {
+  kind: StandingGrantKind;
+  /** On the relay's monotonic clock. */
+  until: number;
+}
+
+const grantKey = (serverName: string, toolName: string): string => `${serverName}\u0000${toolName}`;
 
 interface Waiting {
   settle: (outcome: Record<string, unknown> | GateExchangeError) => void;
   timer: ReturnType<typeof setTimeout>;
+  /** What was asked about, for a grant that comes with the answer. */
+  body: Record<string, unknown> | null;
 }
 
 interface Link {
@@ -31,6 +53,7 @@ interface Link {
   waiting: Map<number, Waiting>;
   /** Whether an answer has come over it, so that it is known to have been accepted. */
   answered: boolean;
+  grants: Map<string, HeldGrant>;
 }
 
 export class GateWire {
@@ -43,7 +66,44 @@ export class GateWire {
     private readonly port: number,
     private readonly token: string,
     private readonly waitLimitMs: number,
+    private readonly clock: () => number = () => performance.now(),
   ) {}
+
+  /**
+   * The grant the gate gave for this tool on the current connection and still in its lease, or null. The
+   * caller checks an `unclassified` grant against the call's arguments.
+   */
+  grantFor(serverName: string, toolName: string): StandingGrantKind | null {
+    const link = this.link;
+    if (!link || link.socket.destroyed || this.closed) return null;
+    const key = grantKey(serverName, toolName);
+    const held = link.grants.get(key);
+    if (!held) return null;
+    if (this.clock() >= held.until) {
+      link.grants.delete(key);
+      return null;
+    }
+    return held.kind;
+  }
+
+  /** Keeps a grant that came with an allowed answer, for the connection it came over. */
+  private keepGrant(link: Link, members: Record<string, unknown>, body: Record<string, unknown>): void {
+    if (!('grant' in members)) return;
+    const offer = standingGrantOfferSchema.safeParse(members.grant);
+    if (!offer.success || members.allow !== true) return;
+    const { serverName, toolName } = body;
+    if (typeof serverName !== 'string' || typeof toolName !== 'string') return;
+    link.grants.set(grantKey(serverName, toolName), { kind: offer.data.kind, until: this.clock() + offer.data.leaseMs });
+  }
+
+  /**
+   * A line for the gate that wants no answer, on the current connection (opened when there is none). Written
+   * at once: a report of a call under a grant reaches the gate before anything the relay does after it.
+   */
+  notify(type: GateWireNoticeType, body: Record<string, unknown>): void {
+    if (this.closed) return;
+    this.connect().socket.write(`${JSON.stringify({ ...body, type })}\n`);
+  }
 
   request(type: GateWireRequestType, body: Record<string, unknown>): GateWireExchange {
     const id = this.nextId;
@@ -62,6 +122,7 @@ export class GateWire {
         const timer = setTimeout(() => this.fail(link, new GateExchangeError('Zeitüberschreitung')), this.waitLimitMs);
         link.waiting.set(id, {
           timer,
+          body: type === 'authorize' ? body : null,
           settle: (outcome) => {
             if (cancelled) return;
             if (outcome instanceof GateExchangeError) {
@@ -108,7 +169,7 @@ export class GateWire {
     socket.setEncoding('utf8');
     // The connection never keeps the relay alive; a waiting request does, through its timer.
     socket.unref();
-    const link: Link = { socket, buffered: '', waiting: new Map(), answered: false };
+    const link: Link = { socket, buffered: '', waiting: new Map(), answered: false, grants: new Map() };
     this.link = link;
     socket.write(`${JSON.stringify({ token: this.token })}\n`);
     socket.on('data', (piece: string) => this.receive(link, piece));
@@ -136,7 +197,11 @@ export class GateWire {
     let parsed: z.infer<typeof AnswerSchema>;
     try {
       if (line.length > MAX_WIRE_ANSWER_CHARS) throw new Error('Antwort zu lang');
-      const checked = AnswerSchema.safeParse(JSON.parse(line));
+      const value: unknown = JSON.parse(line);
+      // The gate's own lines are taken as they are read, before any answer behind them: nothing granted before
+      // a withdrawal is used after it.
+      if (this.gateLine(link, value)) return true;
+      const checked = AnswerSchema.safeParse(value);
       if (!checked.success) throw new Error('Antwort ohne Kennung');
       parsed = checked.data;
     } catch (error) {
@@ -151,13 +216,28 @@ export class GateWire {
     if (!waiting) return true;
     link.waiting.delete(id);
     clearTimeout(waiting.timer);
+    if (waiting.body) this.keepGrant(link, members, waiting.body);
     waiting.settle(members);
+    return true;
+  }
+
+  /** A withdrawal of every grant, or a renewed grant; false for any other line. */
+  private gateLine(link: Link, value: unknown): boolean {
+    if (value === null || typeof value !== 'object' || !('type' in value)) return false;
+    if (value.type === 'revoke') {
+      link.grants.clear();
+      return true;
+    }
+    const grant = GrantPushSchema.safeParse(value);
+    if (!grant.success) return false;
+    link.grants.set(grantKey(grant.data.serverName, grant.data.toolName), { kind: grant.data.kind, until: this.clock() + grant.data.leaseMs });
     return true;
   }
 
   /** Ends the connection; every request waiting on it gets the error. */
   private fail(link: Link, error: GateExchangeError): void {
     if (this.link === link) this.link = null;
+    link.grants.clear();
     link.socket.destroy();
     const waiting = [...link.waiting.values()];
     link.waiting.clear();
