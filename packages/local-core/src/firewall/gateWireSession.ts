@@ -1,10 +1,10 @@
 // One connection of the gate's lean wire: newline-delimited JSON over loopback TCP, held open by a relay for
 // all its questions. The first line names the run's token and binds the connection to that run; every later
 // line is one request with the relay's own id, answered under that id as soon as its decision is there, so a
-// call held for the owner never holds up another. Anything outside this form ends the connection: the relay
-// then denies what it was waiting for. An allowed call's answer may carry a standing grant for its tool; the
-// session keeps what it granted, withdraws it all with one unnumbered `revoke` line as soon as any of it no
-// longer holds, and takes `used` lines for the calls the relay let through under a grant.
+// call held for the owner never holds up another, or a notice without an id that gets no answer (a result's
+// figures, a call made under a grant). Anything outside this form ends the connection: the relay then denies
+// what it was waiting for. An allowed call's answer may carry a standing grant for its tool; the session keeps
+// what it granted and withdraws it all with one unnumbered `revoke` line as soon as any of it no longer holds.
 import type { Socket } from 'node:net';
 import { z } from 'zod';
 import {
@@ -68,11 +68,6 @@ interface GrantGiven {
   offeredAt: number;
 }
 
-/** An authorize answer that allows, or the acknowledgement of a call whose grant held. */
-function isAllowingAnswer(answer: object): boolean {
-  const { allow, ok } = answer as { allow?: unknown; ok?: unknown };
-  return allow === true || ok === true;
-}
 
 export class GateWireSession {
   private buffered = '';
@@ -272,7 +267,7 @@ export class GateWireSession {
       this.host.busy(this.socket, -1);
       if (this.ended || controller.signal.aborted) return;
       // Decided in the same step as the write, so that no withdrawal can come between the two.
-      if (offerFor && isAllowingAnswer(answer)) answer = { ...answer, ...this.grantOffer(offerFor) };
+      if (offerFor && (answer as { allow?: unknown }).allow === true) answer = { ...answer, ...this.grantOffer(offerFor) };
       this.socket.write(`${JSON.stringify({ ...answer, id })}\n`);
     })();
   }

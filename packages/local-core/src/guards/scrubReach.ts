@@ -1,4 +1,5 @@
 import { CONTEXT_KEYWORD_SEARCH, PROVIDER_PREFIX_SEARCH } from './secretMatchers.ts';
+import { CLI_PASSWORD_FLAG_NAMES, REGISTRY_SETTING_NAMES } from './secretRules/structuralRules.ts';
 
 /*
  * How far the scrubber's matches can reach, for callers that scrub a growing text in segments and
@@ -107,14 +108,23 @@ export function endsWithSpacedCredentialLead(text: string, lastIndex: number): b
   return lastIndex >= 5 && text.slice(lastIndex - 5, lastIndex + 1).toLowerCase() === 'bearer';
 }
 
-/**
- * Whether a rule may take the text from `at` on when a line starts there, but not after the
- * punctuation of a run: a command-line flag's "-" and a registry setting's "_" (as in "_authToken")
- * count only at a line start or after white space and a few separators.
+/*
+ * What a rule takes only at a line start or after white space and a few separators, never after the
+ * punctuation of a run: a command-line password flag ("--token=…") and a registry setting ("_authToken=…"),
+ * each up to what follows its name. The end of the text counts as a possible continuation.
  */
+const FLAG_AT_LINE_START = new RegExp(String.raw`^--?(?:${CLI_PASSWORD_FLAG_NAMES})(?:[= 	]|$)`, 'i');
+const SETTING_AT_LINE_START = new RegExp(String.raw`^_(?:${REGISTRY_SETTING_NAMES})[ 	]*(?:=|$)`);
+/** Enough of the text after a point to tell either of them. */
+const LINE_START_LOOKAHEAD = 40;
+
+/** Whether a rule may take the text from `at` on when a line starts there, but not where it stands. */
 export function takenAtLineStart(text: string, at: number): boolean {
   const code = text.charCodeAt(at);
-  return code === 45 /* - */ || code === 95 /* _ */;
+  if (code !== 45 /* - */ && code !== 95 /* _ */) return false;
+  // Blanks up to the end of what is looked at may still be followed by a setting's "=".
+  const ahead = text.slice(at, at + LINE_START_LOOKAHEAD);
+  return (code === 45 ? FLAG_AT_LINE_START : SETTING_AT_LINE_START).test(ahead);
 }
 
 /**
@@ -123,6 +133,16 @@ export function takenAtLineStart(text: string, at: number): boolean {
  * is decoded, so it needs a stretch without an escape on either side of the cut.
  */
 export const PERCENT_STRETCH_SEARCH = /%[0-9A-Fa-f]{2}|["'<>\x00-\x20]/g;
+
+/**
+ * The longest stretch the percent-escape pass decodes; a longer one is data, not a URL, and is left as it
+ * is whatever it holds. A stretch cut into parts that are each longer than this is therefore read the same
+ * in parts as whole.
+ */
+export const PERCENT_RUN_MAX = 16 * 1024;
+
+/** Exactly the characters that end a stretch (as `endsPercentStretch` tells them), searched for. */
+export const PERCENT_STRETCH_END_SEARCH = /["'<>\x00-\x20\s]/g;
 
 /** Whether the character code ends a stretch that the percent-escape pass decodes whole. */
 export function endsPercentStretch(code: number): boolean {

@@ -1,5 +1,6 @@
 import { QUARN_REDACTED_PLACEHOLDER } from '@quarn/shared/limits';
 import type { PassResult } from './secretMatchers.ts';
+import { PERCENT_RUN_MAX } from './scrubReach.ts';
 
 /*
  * Text that is decoded on the way out: a URL with percent-escapes and a base64 blob that decodes to
@@ -43,7 +44,6 @@ function isRunStop(code: number): boolean {
 }
 
 const PERCENT_ESCAPE = /%[0-9A-Fa-f]{2}/g;
-const PERCENT_RUN_MAX = 16 * 1024;
 
 /** Each stretch without white space, quotes or angle brackets that holds a percent-escape, once. */
 export function percentEscapePass(text: string, countSecrets: SecretCounter): PassResult {

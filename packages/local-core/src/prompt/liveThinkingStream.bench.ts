@@ -62,7 +62,8 @@ report('thinking_stream_long_run_10x_ratio', runLargeMs / runSmallMs);
 /*
  * Output shapes that once defeated the stream's cut search: a stray BEGIN of every kind (a
  * certificate, a PGP block, a calendar entry, SQL, a private key whose END never comes), long runs
- * without white space and without the usual cut characters, values that run on after ": ". Each is
+ * without white space and without the usual cut characters, values that run on after ": ", runs full
+ * of percent-escapes and escapes far into long stretches. Each is
  * measured at 1 MB and 4 MB; the worst growth and the worst cost next to ordinary text are reported.
  */
 function shaped(lead: string, unit: string, chars: number): string {
@@ -82,6 +83,8 @@ const shapes: Record<string, (chars: number) => string> = {
   base64_after_colon: (n) => shaped('Bild: ', 'QUJDREVGR0hJSktMTU5PUFFSU1RVVldYWVo0NTY3', n),
   minified_json_with_url: (n) => shaped('', '{"url":"https://example.org/a/b","id":"a1","tags":["x","y"]},', n),
   hexadecimal: (n) => shaped('Prüfsumme ', '0123456789abcdef', n),
+  percent_encoded_run: (n) => shaped('Pfad: ', 'a%2Fb%2Fc', n),
+  escapes_in_long_stretches: (n) => shaped('Adressen: ', `${'x-y/'.repeat(1500)}token%3Dabc%2F `, n),
 };
 /** Best of `rounds`, each after a collection, so a pause left over from the last shape counts nowhere. */
 function timeShape(text: string, rounds: number): number {

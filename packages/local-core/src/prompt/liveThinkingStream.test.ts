@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { sanitizeThinkingForDisplay } from '@quarn/local-core/guards/displaySanitize';
+import { PERCENT_RUN_MAX } from '@quarn/local-core/guards/scrubReach';
 import { extractLiveThinkingFromTextStream } from './liveThinking.ts';
 import { createLiveThinkingStream } from './liveThinkingStream.ts';
 
@@ -158,6 +159,9 @@ describe('createLiveThinkingStream', () => {
     ['a header credential that is a run', 'Authorization: Basic +AAAAAAAeyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abcdefghijklmnop/mongodb+'],
     ['a registry setting after a quote', 'password="abcdefgh12"_authToken=AAsrc="data:image/png;base64,AAAAAtoken=API_KEY:AAAAAAAAAAAAAAAAtoken='],
     ['a later query parameter', 'a/b?x=1&token=passwdeyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abcdefghijklmnopC:\\Users\\Bob/A'],
+    ['a registry setting and a password flag inside a run', `${'a_b.'.repeat(60)}x._authToken=abcdefgh12345/y.--token=abcdefgh12345/z`],
+    ['a percent-escape far into a stretch', `${'a-b.'.repeat(120)}password%3Dabcdefgh12345/x-y`],
+    ['a percent-escape after a quote ends the stretch before it', `${'a-b.'.repeat(120)}"password%3Dabcdefgh12345/x-y`],
   ])('cuts a run without white space only where nothing reaches across (%s)', (_name, run) => {
     const text = `<quarn_thinking>Ich lese x ${run} und ${run} weiter</quarn_thinking>`;
     for (const size of [1, 2, 3]) {
@@ -175,19 +179,46 @@ describe('createLiveThinkingStream', () => {
   });
 
   it.each([
-    ['base64', `Das Bild ${'QUJD/REVG+0123'.repeat(2000)}`],
-    ['hexadecimal', `Die Prüfsumme ${'0123456789abcdef'.repeat(3000)}`],
+    ['base64', `Das Bild ${'QUJD/REVG+0123'.repeat(8000)}`],
+    ['hexadecimal', `Die Prüfsumme ${'0123456789abcdef'.repeat(8000)}`],
     ['minified JSON', `Die Antwort {"items":[${'{"id":"a1","name":"Beispiel","tags":["x","y"]},'.repeat(700)}{}]}`],
+    ['underscores', `Linie ${'_'.repeat(100_000)}`],
+    ['dashes', `Linie ${'-'.repeat(100_000)}`],
   ])('cuts a long run of %s, so later pieces do not sanitise it again', (_name, run) => {
     const stream = createLiveThinkingStream();
     const text = `<quarn_thinking>${run}`;
     for (let at = 0; at < text.length; at += 4096) stream.push(text.slice(at, at + 4096));
     // Only the end after the last cut is sanitised again; the rest stays in committed pieces, so the
-    // shortest suffix that can be sanitised on its own is about one piece long, not the whole run.
+    // shortest suffix that can be sanitised on its own is about one piece longer than the stretch the
+    // percent-escape pass could decode whole (a cut inside a stretch waits to see that much of it).
     const suffix = stream.suffixAtLeast(100);
     expect(suffix.whole).toBe(false);
-    expect(suffix.text.length).toBeLessThan(10_000);
+    expect(suffix.text.length).toBeLessThan(PERCENT_RUN_MAX + 8192);
     expect(stream.current()).toBe(extractLiveThinkingFromTextStream(text));
+  });
+
+  it('reads stretches longer than the percent-escape pass decodes as the whole text does, escapes anywhere in them', () => {
+    const part = fc.oneof(
+      fc.constantFrom('a-b.', 'QUJD/REVG+', '0123456789', '%2F', '%3D', 'password%3Dabcdefgh12345', 'token=', '?sig=', '"', ' ', '\n', '\u00a0'),
+      fc.integer({ min: 100, max: 5000 }).map((n) => 'x-y/'.repeat(n)),
+    );
+    // Each check reads the whole text so far again, so the texts stay below some 200,000 characters.
+    const text = fc.array(part, { minLength: 1, maxLength: 10 }).map((parts) => `<quarn_thinking>${parts.join('')}`);
+    const sizes = fc.array(fc.integer({ min: 1, max: 8000 }), { minLength: 1, maxLength: 12 });
+    fc.assert(
+      fc.property(text, sizes, (whole, chunkSizes) => {
+        const stream = createLiveThinkingStream({ commitAt: 64 });
+        let at = 0;
+        for (let k = 0; at < whole.length; k += 1) {
+          // Small pieces only now and then: a check per character of 100,000 would take minutes.
+          const size = chunkSizes[k % chunkSizes.length] ?? 1;
+          const next = at + (size < 500 && k % 8 !== 0 ? size * 20 : size);
+          expect(stream.push(whole.slice(at, next))).toBe(extractLiveThinkingFromTextStream(whole.slice(0, next)));
+          at = next;
+        }
+      }),
+      { numRuns: 40 },
+    );
   });
 
   it('gives suffixes that sanitise to the end of the whole reading', () => {

@@ -17,6 +17,8 @@ import {
   takenAtLineStart,
   valueMatchStart,
   PERCENT_STRETCH_SEARCH,
+  PERCENT_STRETCH_END_SEARCH,
+  PERCENT_RUN_MAX,
   endsPercentStretch,
 } from '@quarn/local-core/guards/scrubReach';
 
@@ -50,9 +52,13 @@ import {
  *   TOKEN_REACH before the cut, so no token begins before the cut and ends after it;
  * - no JSON Web Token may be open (its segments have no length limit);
  * - no private key block may span the cut (as above);
- * - the cut does not start with what a rule takes only at a line start ("-", "_"), no line trigger
- *   before the run reaches into it, and the stretch that the percent-escape pass would decode whole
- *   around the cut holds no escape as far as the text shows it;
+ * - the cut does not start with what a rule takes only at a line start ("-", "_"), and no line
+ *   trigger before the run reaches into it;
+ * - the stretch that the percent-escape pass would decode whole around the cut (up to white space,
+ *   a quote or an angle bracket) is read the same in parts: either the text shows the whole stretch
+ *   and no escape in it, or neither part can be decoded at all, because the text shows the stretch
+ *   going on for more than PERCENT_RUN_MAX characters after the cut and the part before the cut
+ *   holds no escape or is that long as well (escapes that arrive later fall into the long part);
  * - no occurrence of the home folder spans the cut, and the cut is not inside the name of a
  *   "/home/…" or "/Users/…" path.
  * The character before a run cut is never a word character, or the cut lies between two word
@@ -121,6 +127,18 @@ function runCutRules(): RunCutRules | null {
   if (home === '' || path.parse(home).root === home) return { home: null, homeLength: 0 };
   if (/[\s[\]~"']/.test(home)) return null;
   return { home: new RegExp(home.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i'), homeLength: home.length };
+}
+
+/** A point waiting on its stretch's length is kept at most once per this many characters. */
+const WAITING_SPACING = 256;
+
+interface WaitingCut {
+  at: number;
+  /** Start of its stretch in the tail (at most 0 when before it). */
+  stretchFrom: number;
+  /** An escape lies in its stretch before it. */
+  escapeBefore: boolean;
+  homeMatters: boolean;
 }
 
 const ALNUM_BEFORE = 1200;
@@ -263,6 +281,10 @@ interface State {
   lastPrefixStart: number;
   /** A percent-escape lies in the stretch (up to the next quote, bracket or white space) being scanned. */
   stretchEscape: boolean;
+  /** Where that stretch starts in the tail; at most 0 when it began before the tail. */
+  stretchFrom: number;
+  /** Points of the last run that become cuts once their stretch shows to go on long enough, in order. */
+  waiting: readonly WaitingCut[];
   /** Stretches of the tail that a private key block may span, from its BEGIN marker on. */
   keyBlocks: readonly { from: number; until: number }[];
   /** Where line triggers start in the tail (a few may lie before it, negative), in order. */
@@ -322,6 +344,8 @@ function fromState(state: State): SanitizedTextStream {
     s.markerScanFrom = Math.max(0, s.markerScanFrom - at);
     s.lastPrefixStart -= at;
     s.valueSeparator -= at;
+    s.stretchFrom -= at;
+    s.waiting = s.waiting.filter((point) => point.at > at).map((point) => ({ ...point, at: point.at - at, stretchFrom: point.stretchFrom - at }));
     s.triggers = s.triggers.filter((t) => t >= at - TOKEN_REACH).map((t) => t - at);
     s.triggerScanFrom = Math.max(0, s.triggerScanFrom - at);
   }
@@ -446,6 +470,8 @@ function fromState(state: State): SanitizedTextStream {
         s.profileOpen = false;
         s.jwtOpen = false;
         s.stretchEscape = false;
+        s.stretchFrom = i + 1;
+        s.waiting = [];
         s.valueOpen = false;
         s.lastPrefixStart = Number.NEGATIVE_INFINITY;
         return;
@@ -520,8 +546,10 @@ function fromState(state: State): SanitizedTextStream {
       }
       if (code === 74 /* J */ && i >= 2 && tail.startsWith('ey', i - 2) && tokenMayStartAt(tail, i - 2)) s.jwtOpen = true;
       else if (!isTokenSegmentCode(code)) s.jwtOpen = false;
-      if (endsPercentStretch(code)) s.stretchEscape = false;
-      else if (code === 37 && isPercentEscape(tail, i)) s.stretchEscape = true;
+      if (endsPercentStretch(code)) {
+        s.stretchEscape = false;
+        s.stretchFrom = i + 1;
+      } else if (code === 37 && isPercentEscape(tail, i)) s.stretchEscape = true;
       if (code === 47) s.profileOpen = tail.startsWith('/home/', i - 5) || tail.startsWith('/Users/', i - 6);
       else if (code === 34 || code === 39) s.profileOpen = false;
       if (s.valueOpen || s.jwtOpen) continue;
@@ -540,30 +568,81 @@ function fromState(state: State): SanitizedTextStream {
       }
       if (candidate <= latest || candidate - TOKEN_REACH < s.lastPrefixStart || keyBlockAround(candidate) >= 0) continue;
       if (takenAtLineStart(tail, candidate)) continue;
+      // Inside a stretch that the percent-escape pass decodes whole, the cut may need to see more of it.
+      let waits = false;
       if (!endsPercentStretch(tail.charCodeAt(candidate - 1))) {
-        if (s.stretchEscape) continue;
-        if (nextEscapeOrStop <= i) {
+        if (!s.stretchEscape && nextEscapeOrStop <= i) {
           PERCENT_STRETCH_SEARCH.lastIndex = i + 1;
           const m = PERCENT_STRETCH_SEARCH.exec(tail);
           nextEscapeOrStop = m === null ? tail.length : m.index;
-          escapeAhead = m !== null && m[0].length === 3;
+          escapeAhead = m === null || m[0].length === 3;
         }
-        if (escapeAhead) continue;
+        // Unless the text shows the whole stretch, with no escape in it.
+        waits = s.stretchEscape || escapeAhead;
       }
       while (nextOpener < openers.length && (openers[nextOpener]?.at ?? 0) < candidate) nextOpener += 1;
       if ((openers[nextOpener]?.floor ?? Number.POSITIVE_INFINITY) < candidate) continue;
+      if (waits) {
+        deferCut(candidate, homeMatters);
+        continue;
+      }
       latest = candidate;
       recent[recentCount % recent.length] = homeMatters ? candidate : -candidate;
       recentCount += 1;
     }
     s.runScanned = Math.max(s.runScanned, i);
+    const waited = takeWaitingCut(rules);
     // The home folder test is the dearest, and only the last cut that passes it is wanted.
     for (let k = recentCount - 1; k >= Math.max(0, recentCount - recent.length); k -= 1) {
       const candidate = recent[k % recent.length] ?? 0;
-      if (candidate < 0) return -candidate;
-      if (!homeSpans(tail, candidate, rules)) return candidate;
+      if (candidate < 0) return Math.max(-candidate, waited);
+      if (!homeSpans(tail, candidate, rules)) return Math.max(candidate, waited);
     }
-    return -1;
+    return waited;
+  }
+
+  /**
+   * A point that passes every test but the stretch's length after it: kept (one per WAITING_SPACING
+   * characters) until the text shows whether its stretch goes on for more than PERCENT_RUN_MAX.
+   */
+  function deferCut(at: number, homeMatters: boolean): void {
+    const last = s.waiting[s.waiting.length - 1];
+    if (last && at - last.at < WAITING_SPACING) return;
+    s.waiting = [...s.waiting, { at, stretchFrom: s.stretchFrom, escapeBefore: s.stretchEscape, homeMatters }];
+  }
+
+  /** The last waiting point that has become a cut; points whose stretch ended too soon are dropped. */
+  function takeWaitingCut(rules: RunCutRules): number {
+    if (s.waiting.length === 0) return -1;
+    const tail = s.tail;
+    const ends = new Map<number, number>();
+    const kept: WaitingCut[] = [];
+    let found = -1;
+    for (const point of s.waiting) {
+      // The part before it, from the last cut or the stretch's start, is decoded alone unless it has no
+      // escape or is too long to decode; it only gets shorter with later cuts.
+      if (point.escapeBefore && point.at - Math.max(0, point.stretchFrom) <= PERCENT_RUN_MAX) continue;
+      let longAfter: boolean;
+      if (point.stretchFrom === s.stretchFrom) {
+        // Its stretch is the one being scanned, which shows no end before the scan.
+        if (s.runScanned - point.at <= PERCENT_RUN_MAX) {
+          kept.push(point);
+          continue;
+        }
+        longAfter = true;
+      } else {
+        let end = ends.get(point.stretchFrom);
+        if (end === undefined) {
+          PERCENT_STRETCH_END_SEARCH.lastIndex = point.at;
+          end = PERCENT_STRETCH_END_SEARCH.exec(tail)?.index ?? tail.length;
+          ends.set(point.stretchFrom, end);
+        }
+        longAfter = end - point.at > PERCENT_RUN_MAX;
+      }
+      if (longAfter && !(point.homeMatters && homeSpans(tail, point.at, rules))) found = point.at;
+    }
+    s.waiting = kept;
+    return found;
   }
 
   /**
@@ -663,7 +742,7 @@ function fromState(state: State): SanitizedTextStream {
       return s.cached;
     },
     fork(): SanitizedTextStream {
-      return fromState({ ...s, keyBlocks: [...s.keyBlocks], triggers: [...s.triggers] });
+      return fromState({ ...s, keyBlocks: [...s.keyBlocks], triggers: [...s.triggers], waiting: [...s.waiting] });
     },
     againSuffixAtLeast(minChars: number): { text: string; whole: boolean } {
       const tailOut = tailResult();
@@ -735,6 +814,8 @@ export function createSanitizedTextStream(options: SanitizedTextStreamOptions = 
     profileOpen: false,
     jwtOpen: false,
     stretchEscape: false,
+    stretchFrom: 0,
+    waiting: [],
     valueOpen: false,
     valueSeparator: -2,
     lastPrefixStart: Number.NEGATIVE_INFINITY,

@@ -159,7 +159,8 @@ export class GateWire {
 
   close(): void {
     this.closed = true;
-    if (this.link) this.fail(this.link, new GateExchangeError('Verbindung zum Freigabe-Gate beendet'));
+    // Ended, not cut: lines written just before (the report of a call under a grant above all) still go out.
+    if (this.link) this.fail(this.link, new GateExchangeError('Verbindung zum Freigabe-Gate beendet'), true);
   }
 
   private connect(): Link {
@@ -235,10 +236,11 @@ export class GateWire {
   }
 
   /** Ends the connection; every request waiting on it gets the error. */
-  private fail(link: Link, error: GateExchangeError): void {
+  private fail(link: Link, error: GateExchangeError, gently = false): void {
     if (this.link === link) this.link = null;
     link.grants.clear();
-    link.socket.destroy();
+    if (gently) link.socket.end();
+    else link.socket.destroy();
     const waiting = [...link.waiting.values()];
     link.waiting.clear();
     for (const entry of waiting) {

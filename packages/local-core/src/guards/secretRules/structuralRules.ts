@@ -4,6 +4,11 @@
  * on command lines, registry configuration. Each regex is global, stays on one line, and has the
  * secret as group 1; `hint`, when given, is a cheap test that must pass before the regex runs.
  */
+/** Password flags of command lines, taken at a line start or after white space or a quote. */
+export const CLI_PASSWORD_FLAG_NAMES = 'password|passwd|pass|db-password|token|auth-token|access-token|api-key|apikey|secret|client-secret|secret-key';
+/** Credential settings of an .npmrc, taken at a line start or after white space or a colon. */
+export const REGISTRY_SETTING_NAMES = 'authToken|auth|password';
+
 export interface StructuralRule {
   readonly family: string;
   /** Lower-case literals, one of which (in any letter case) every match contains. */
@@ -51,7 +56,7 @@ export const STRUCTURAL_RULES: readonly StructuralRule[] = [
   {
     family: 'cli_password_flag',
     hints: ['-pass', '-token', '-auth-token', '-access-token', '-api-key', '-apikey', '-secret', '-client-secret', '-db-password'],
-    regex: /(?:^|[\s"'])--?(?:password|passwd|pass|db-password|token|auth-token|access-token|api-key|apikey|secret|client-secret|secret-key)(?:=|[ \t]+)["']?([^\s"'`]{4,512})/gim,
+    regex: new RegExp(String.raw`(?:^|[\s"'])--?(?:${CLI_PASSWORD_FLAG_NAMES})(?:=|[ \t]+)["']?([^\s"'\`]{4,512})`, 'gim'),
     accept: (value) => !value.startsWith('-') && !value.startsWith('$') && !/^<[^>]*>$/.test(value),
   },
   {
@@ -70,7 +75,7 @@ export const STRUCTURAL_RULES: readonly StructuralRule[] = [
     // .npmrc: "//registry…/:_authToken=…", "_auth=…", "_password=…".
     family: 'registry_credentials',
     hints: ['_auth', '_password'],
-    regex: /(?:^|[\s:])_(?:authToken|auth|password)[ \t]*=[ \t]*["']?([^\s"']{6,1024})/gm,
+    regex: new RegExp(String.raw`(?:^|[\s:])_(?:${REGISTRY_SETTING_NAMES})[ \t]*=[ \t]*["']?([^\s"']{6,1024})`, 'gm'),
   },
   {
     // Docker configuration: "auth": "<base64 of user:password>".
