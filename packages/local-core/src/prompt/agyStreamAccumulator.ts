@@ -184,7 +184,7 @@ class AgyStreamState implements ThinkingSource {
     if (typeof result.response === 'string') {
       this.resultResponse = result.response;
       this.resultThinking = createLiveThinkingStream();
-      this.resultThinking.push(result.response);
+      this.resultThinking.append(result.response);
     }
     const tokens = thinkingTokensOf(result);
     if (tokens !== null) this.thinkingTokens = Math.max(this.thinkingTokens, tokens);
@@ -215,7 +215,7 @@ class AgyStreamState implements ThinkingSource {
     const added = kept === delta.length ? delta : delta.slice(0, kept);
     this.agentTextHasBegin ||= hasBegin(this.agentTextTail + added);
     this.agentTextTail = (this.agentTextTail + added).slice(-4);
-    this.agentThinking.push(added);
+    this.agentThinking.append(added);
   }
 
   /** Some text holding "BEGIN" could open a private key block across lines; then the text is sanitised whole. */

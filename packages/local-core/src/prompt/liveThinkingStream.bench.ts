@@ -11,7 +11,7 @@ const VIEW_CHARS = 20000;
 function streamRun(text: string): void {
   const stream = createLiveThinkingStream();
   for (let at = 0; at < text.length; at += CHUNK) {
-    stream.push(text.slice(at, at + CHUNK));
+    stream.append(text.slice(at, at + CHUNK));
     stream.headForDisplay(VIEW_CHARS);
   }
 }
@@ -63,7 +63,8 @@ report('thinking_stream_long_run_10x_ratio', runLargeMs / runSmallMs);
  * Output shapes that once defeated the stream's cut search: a stray BEGIN of every kind (a
  * certificate, a PGP block, a calendar entry, SQL, a private key whose END never comes), long runs
  * without white space and without the usual cut characters, values that run on after ": ", runs full
- * of percent-escapes and escapes far into long stretches. Each is
+ * of percent-escapes, escapes far into long stretches, a run right after a word that a rule may take what
+ * follows of. Each is
  * measured at 1 MB and 4 MB; the worst growth and the worst cost next to ordinary text are reported.
  */
 function shaped(lead: string, unit: string, chars: number): string {
@@ -85,6 +86,7 @@ const shapes: Record<string, (chars: number) => string> = {
   hexadecimal: (n) => shaped('Prüfsumme ', '0123456789abcdef', n),
   percent_encoded_run: (n) => shaped('Pfad: ', 'a%2Fb%2Fc', n),
   escapes_in_long_stretches: (n) => shaped('Adressen: ', `${'x-y/'.repeat(1500)}token%3Dabc%2F `, n),
+  run_after_trigger_word: (n) => shaped('token ', 'x-y/', n),
 };
 /** Best of `rounds`, each after a collection, so a pause left over from the last shape counts nowhere. */
 function timeShape(text: string, rounds: number): number {

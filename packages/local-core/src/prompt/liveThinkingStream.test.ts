@@ -159,6 +159,7 @@ describe('createLiveThinkingStream', () => {
     ['a header credential that is a run', 'Authorization: Basic +AAAAAAAeyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abcdefghijklmnop/mongodb+'],
     ['a registry setting after a quote', 'password="abcdefgh12"_authToken=AAsrc="data:image/png;base64,AAAAAtoken=API_KEY:AAAAAAAAAAAAAAAAtoken='],
     ['a later query parameter', 'a/b?x=1&token=passwdeyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abcdefghijklmnopC:\\Users\\Bob/A'],
+    ['a run right after a word that takes what follows it', `token ${'x-y/'.repeat(300)}abcdefgh12345/z`],
     ['a registry setting and a password flag inside a run', `${'a_b.'.repeat(60)}x._authToken=abcdefgh12345/y.--token=abcdefgh12345/z`],
     ['a percent-escape far into a stretch', `${'a-b.'.repeat(120)}password%3Dabcdefgh12345/x-y`],
     ['a percent-escape after a quote ends the stretch before it', `${'a-b.'.repeat(120)}"password%3Dabcdefgh12345/x-y`],
@@ -183,6 +184,7 @@ describe('createLiveThinkingStream', () => {
     ['hexadecimal', `Die Prüfsumme ${'0123456789abcdef'.repeat(8000)}`],
     ['minified JSON', `Die Antwort {"items":[${'{"id":"a1","name":"Beispiel","tags":["x","y"]},'.repeat(700)}{}]}`],
     ['underscores', `Linie ${'_'.repeat(100_000)}`],
+    ['slashes after a word that takes what follows it', `token ${'x-y/'.repeat(30_000)}`],
     ['dashes', `Linie ${'-'.repeat(100_000)}`],
   ])('cuts a long run of %s, so later pieces do not sanitise it again', (_name, run) => {
     const stream = createLiveThinkingStream();
@@ -219,6 +221,19 @@ describe('createLiveThinkingStream', () => {
       }),
       { numRuns: 40 },
     );
+  });
+
+  it('keeps cutting a line that no white space may cut, with an escape at the end of every stretch, and shows no secret', () => {
+    const unit = `${'x-y/'.repeat(1500)}token%3Dabc%2F `;
+    const text = `<quarn_thinking>Adressen: ${unit.repeat(20)}${'x-y/'.repeat(1500)}password%3Dhunter2hunter2 ${unit.repeat(5)}`;
+    const stream = createLiveThinkingStream();
+    for (let at = 0; at < text.length; at += 4096) {
+      stream.append(text.slice(at, at + 4096));
+      expect(stream.current()).not.toContain('hunter2');
+    }
+    expect(extractLiveThinkingFromTextStream(text)).not.toContain('hunter2');
+    // The tail waits for at most a few stretches, not for the whole line.
+    expect(stream.suffixAtLeast(100).text.length).toBeLessThan(100_000);
   });
 
   it('gives suffixes that sanitise to the end of the whole reading', () => {

@@ -63,6 +63,8 @@ interface OpenReading {
 export interface LiveThinkingStream {
   /** Feeds the next piece of output and gives the live thinking of everything so far. */
   push(chunk: string): string;
+  /** Feeds the next piece of output; nothing is sanitised until a reading is asked for. */
+  append(chunk: string): void;
   /** The live thinking of everything pushed so far. */
   current(): string;
   /**
@@ -216,39 +218,55 @@ export function createLiveThinkingStream(options: SanitizedTextStreamOptions = {
   }
 
   let cachedStream: SanitizedTextStream | null = null;
+  let streamKnown = false;
+
+  /** The stream of the current reading, found once per piece; its text is sanitised only when asked for. */
+  function streamNow(): SanitizedTextStream | null {
+    if (!streamKnown) {
+      cachedStream = currentStream();
+      streamKnown = true;
+    }
+    return cachedStream;
+  }
 
   function refresh(): void {
-    cachedStream = currentStream();
-    cached = cachedStream === null ? fallbackText() : cachedStream.result();
+    const stream = streamNow();
+    cached = stream === null ? fallbackText() : stream.result();
   }
 
   return {
     push(chunk: string): string {
-      if (typeof chunk !== 'string' || chunk === '') return this.current();
+      this.append(chunk);
+      return this.current();
+    },
+    append(chunk: string): void {
+      if (typeof chunk !== 'string' || chunk === '') return;
       const held = carry;
       carry = '';
       scan(held + chunk);
       cached = null;
-      return this.current();
+      streamKnown = false;
     },
     current(): string {
       if (cached === null) refresh();
       return cached ?? '';
     },
     againSuffixAtLeast(minChars: number): { text: string; whole: boolean } {
-      const text = this.current();
-      if (cachedStream === null) return { text: sanitizeThinkingForDisplay(text), whole: true };
-      return cachedStream.againSuffixAtLeast(minChars);
+      const stream = streamNow();
+      if (stream === null) return { text: sanitizeThinkingForDisplay(this.current()), whole: true };
+      return stream.againSuffixAtLeast(minChars);
     },
     headForDisplay(maxChars: number): string {
-      const text = this.current();
-      if (cachedStream === null) return sanitizeThinkingForDisplay(text).slice(0, maxChars);
-      return cachedStream.headForDisplay(maxChars);
+      // Only the beginning is wanted: the rest of the text, the end held back above all, is not sanitised for it.
+      const stream = streamNow();
+      if (stream === null) return sanitizeThinkingForDisplay(this.current()).slice(0, maxChars);
+      return stream.headForDisplay(maxChars);
     },
     suffixAtLeast(minChars: number): { text: string; whole: boolean } {
+      const stream = streamNow();
       const text = this.current();
-      if (cachedStream === null || text.length <= minChars) return { text, whole: true };
-      return cachedStream.suffixAtLeast(minChars);
+      if (stream === null || text.length <= minChars) return { text, whole: true };
+      return stream.suffixAtLeast(minChars);
     },
   };
 }

@@ -59,6 +59,7 @@ import {
  *   and no escape in it, or neither part can be decoded at all, because the text shows the stretch
  *   going on for more than PERCENT_RUN_MAX characters after the cut and the part before the cut
  *   holds no escape or is that long as well (escapes that arrive later fall into the long part);
+ *   only a tail that has grown far without any cut settles for less (see `takeWaitingCut`);
  * - no occurrence of the home folder spans the cut, and the cut is not inside the name of a
  *   "/home/…" or "/Users/…" path.
  * The character before a run cut is never a word character, or the cut lies between two word
@@ -131,6 +132,8 @@ function runCutRules(): RunCutRules | null {
 
 /** A point waiting on its stretch's length is kept at most once per this many characters. */
 const WAITING_SPACING = 256;
+/** How far the tail may grow while its points wait for their stretches. */
+const WAITING_LIMIT = 4 * PERCENT_RUN_MAX;
 
 interface WaitingCut {
   at: number;
@@ -138,6 +141,8 @@ interface WaitingCut {
   stretchFrom: number;
   /** An escape lies in its stretch before it. */
   escapeBefore: boolean;
+  /** When it was scanned, no escape lay in its stretch as far as the text showed it. */
+  noEscapeShown: boolean;
   homeMatters: boolean;
 }
 
@@ -485,7 +490,8 @@ function fromState(state: State): SanitizedTextStream {
     while (lastNonWhite >= 0 && isWhiteCode(s.tail.charCodeAt(lastNonWhite))) lastNonWhite -= 1;
     if (lastNonWhite < 0) return true;
     if (keyBlockAround(start) >= 0) return false;
-    return isCut(s.tail, start, lastNonWhite) && !lineTriggerReaches(start);
+    // A line trigger before the white space reaches only so far: the candidates within its reach are refused one by one.
+    return isCut(s.tail, start, lastNonWhite);
   }
 
   /**
@@ -519,6 +525,7 @@ function fromState(state: State): SanitizedTextStream {
     // The next percent-escape or stretch end after the scan, as far as the text shows it.
     let nextEscapeOrStop = -1;
     let escapeAhead = false;
+    let escapeShown = false;
     let i = s.runScanned;
     for (; i < stop; i += 1) {
       const code = tail.charCodeAt(i);
@@ -567,7 +574,7 @@ function fromState(state: State): SanitizedTextStream {
         candidate = i + 1;
       }
       if (candidate <= latest || candidate - TOKEN_REACH < s.lastPrefixStart || keyBlockAround(candidate) >= 0) continue;
-      if (takenAtLineStart(tail, candidate)) continue;
+      if (takenAtLineStart(tail, candidate) || lineTriggerReaches(candidate)) continue;
       // Inside a stretch that the percent-escape pass decodes whole, the cut may need to see more of it.
       let waits = false;
       if (!endsPercentStretch(tail.charCodeAt(candidate - 1))) {
@@ -575,7 +582,8 @@ function fromState(state: State): SanitizedTextStream {
           PERCENT_STRETCH_SEARCH.lastIndex = i + 1;
           const m = PERCENT_STRETCH_SEARCH.exec(tail);
           nextEscapeOrStop = m === null ? tail.length : m.index;
-          escapeAhead = m === null || m[0].length === 3;
+          escapeShown = m !== null && m[0].length === 3;
+          escapeAhead = m === null || escapeShown;
         }
         // Unless the text shows the whole stretch, with no escape in it.
         waits = s.stretchEscape || escapeAhead;
@@ -583,7 +591,7 @@ function fromState(state: State): SanitizedTextStream {
       while (nextOpener < openers.length && (openers[nextOpener]?.at ?? 0) < candidate) nextOpener += 1;
       if ((openers[nextOpener]?.floor ?? Number.POSITIVE_INFINITY) < candidate) continue;
       if (waits) {
-        deferCut(candidate, homeMatters);
+        deferCut(candidate, homeMatters, !s.stretchEscape && !escapeShown);
         continue;
       }
       latest = candidate;
@@ -605,16 +613,32 @@ function fromState(state: State): SanitizedTextStream {
    * A point that passes every test but the stretch's length after it: kept (one per WAITING_SPACING
    * characters) until the text shows whether its stretch goes on for more than PERCENT_RUN_MAX.
    */
-  function deferCut(at: number, homeMatters: boolean): void {
+  function deferCut(at: number, homeMatters: boolean, noEscapeShown: boolean): void {
     const last = s.waiting[s.waiting.length - 1];
     if (last && at - last.at < WAITING_SPACING) return;
-    s.waiting = [...s.waiting, { at, stretchFrom: s.stretchFrom, escapeBefore: s.stretchEscape, homeMatters }];
+    s.waiting = [...s.waiting, { at, stretchFrom: s.stretchFrom, escapeBefore: s.stretchEscape, noEscapeShown, homeMatters }];
   }
 
-  /** The last waiting point that has become a cut; points whose stretch ended too soon are dropped. */
+  /**
+   * The last waiting point that has become a cut; points whose stretch ended too soon are dropped. A tail
+   * that has grown past WAITING_LIMIT without a cut (stretches of a few thousand characters, each with an
+   * escape at its end, on a line that no white space may cut) takes the last point that showed no escape
+   * within its reach when it was scanned: the stream stays linear, and an escape that far from the cut
+   * cannot join what lies before it into a secret, so at worst the stream shows some text of such a
+   * stretch that the whole text, which decodes the stretch whole, hides.
+   */
   function takeWaitingCut(rules: RunCutRules): number {
     if (s.waiting.length === 0) return -1;
     const tail = s.tail;
+    if (tail.length > WAITING_LIMIT) {
+      for (let k = s.waiting.length - 1; k >= 0; k -= 1) {
+        const point = s.waiting[k];
+        if (point?.noEscapeShown && !(point.homeMatters && homeSpans(tail, point.at, rules))) {
+          s.waiting = s.waiting.slice(k + 1);
+          return point.at;
+        }
+      }
+    }
     const ends = new Map<number, number>();
     const kept: WaitingCut[] = [];
     let found = -1;

@@ -47,7 +47,7 @@ export async function executeTextRunner(scope: RunExecutionScope, runner: TextRu
     timeoutMs: executionTimeoutMs(ctx),
     processGroups: getRunRuntime(ctx).agentProcesses,
     onStdoutChunk: (chunk) => {
-      live.push(chunk);
+      live.append(chunk);
       // Only the head is ever shown; asking for just that keeps a long stream linear.
       const head = live.headForDisplay(LIVE_THINKING_MAX_CHARS);
       if (head !== '') scope.thinking.update(head);
