@@ -445,8 +445,11 @@ function fromState(state: State): SanitizedTextStream {
     s.triggerScanFrom = Math.max(0, s.tail.length - TOKEN_PREFIX_MAX_CHARS);
   }
 
-  /** Whether a line trigger before `at`, on the same line and within reach, may span a cut there. */
-  function lineTriggerReaches(at: number): boolean {
+  /**
+   * Whether a line trigger before `at`, on the same line and within reach, may span a cut there. Text
+   * from `unbrokenFrom` on is known to hold no line break (a run), so only what lies before it is looked at.
+   */
+  function lineTriggerReaches(at: number, unbrokenFrom = at): boolean {
     let lo = 0;
     let hi = s.triggers.length - 1;
     let last: number | null = null;
@@ -459,7 +462,7 @@ function fromState(state: State): SanitizedTextStream {
       } else hi = mid - 1;
     }
     if (last === null || at - last >= TOKEN_REACH) return false;
-    return !hasLineBreak(s.tail, Math.max(0, last), at);
+    return !hasLineBreak(s.tail, Math.max(0, last), Math.min(at, unbrokenFrom));
   }
 
   /** Notes where the last run starts after `added` characters were appended to the tail. */
@@ -574,7 +577,7 @@ function fromState(state: State): SanitizedTextStream {
         candidate = i + 1;
       }
       if (candidate <= latest || candidate - TOKEN_REACH < s.lastPrefixStart || keyBlockAround(candidate) >= 0) continue;
-      if (takenAtLineStart(tail, candidate) || lineTriggerReaches(candidate)) continue;
+      if (takenAtLineStart(tail, candidate) || lineTriggerReaches(candidate, s.runStart)) continue;
       // Inside a stretch that the percent-escape pass decodes whole, the cut may need to see more of it.
       let waits = false;
       if (!endsPercentStretch(tail.charCodeAt(candidate - 1))) {
