@@ -20,6 +20,9 @@ export interface GateWireExchange {
   cancel(): void;
 }
 
+/** How long a result's figures may wait for the next line to the gate. */
+export const RESULT_NOTICE_DELAY_MS = 20;
+
 /** A listing's answer may name thousands of tools; nothing the gate sends is longer. */
 export const MAX_WIRE_ANSWER_CHARS = 4_000_000;
 
@@ -60,6 +63,9 @@ export class GateWire {
   private link: Link | null = null;
   private nextId = 1;
   private closed = false;
+  /** Result notices not written yet. */
+  private heldNotices = '';
+  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly host: string,
@@ -97,12 +103,33 @@ export class GateWire {
   }
 
   /**
-   * A line for the gate that wants no answer, on the current connection (opened when there is none). Written
-   * at once: a report of a call under a grant reaches the gate before anything the relay does after it.
+   * A line for the gate that wants no answer, on the current connection (opened when there is none). A call
+   * made under a grant is written at once, so that it is audited before anything the relay does after it; a
+   * result's figures wait to go out with the next line, at most RESULT_NOTICE_DELAY_MS, so that a run of
+   * calls costs one write each rather than two.
    */
   notify(type: GateWireNoticeType, body: Record<string, unknown>): void {
     if (this.closed) return;
-    this.connect().socket.write(`${JSON.stringify({ ...body, type })}\n`);
+    const line = `${JSON.stringify({ ...body, type })}\n`;
+    if (type === 'result') {
+      this.heldNotices += line;
+      this.noticeTimer ??= setTimeout(() => this.flushNotices(), RESULT_NOTICE_DELAY_MS);
+      return;
+    }
+    this.connect().socket.write(this.takeHeldNotices() + line);
+  }
+
+  private takeHeldNotices(): string {
+    const held = this.heldNotices;
+    this.heldNotices = '';
+    if (this.noticeTimer) clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
+    return held;
+  }
+
+  private flushNotices(): void {
+    const held = this.takeHeldNotices();
+    if (held !== '' && !this.closed) this.connect().socket.write(held);
   }
 
   request(type: GateWireRequestType, body: Record<string, unknown>): GateWireExchange {
@@ -158,6 +185,8 @@ export class GateWire {
   }
 
   close(): void {
+    const held = this.takeHeldNotices();
+    if (held !== '' && this.link && !this.link.socket.destroyed) this.link.socket.write(held);
     this.closed = true;
     // Ended, not cut: lines written just before (the report of a call under a grant above all) still go out.
     if (this.link) this.fail(this.link, new GateExchangeError('Verbindung zum Freigabe-Gate beendet'), true);
