@@ -23,7 +23,7 @@ export interface TestPolicy {
 
 export interface TestApprovalHost extends ToolApprovalHost {
   readonly state: { runs: TestRun[]; projects: Record<string, TestPolicy> };
-  readonly audit: { event: string; projectLocalKey: string; detail: string }[];
+  readonly audit: { event: string; projectLocalKey: string | null; detail: string }[];
   emitted: number;
   /** Pins by project and server, learnt from the listings a test gate receives. */
   readonly toolPins: Record<string, Record<string, ServerToolPins>>;

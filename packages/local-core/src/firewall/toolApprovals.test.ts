@@ -245,8 +245,9 @@ describe('standing grants', () => {
     expect(recordGrantedToolCall(host, { ...request, runId: 'nope' }, grant)).toBe(false);
     expect(host.audit.map((a) => [a.event, a.detail])).toEqual([
       ['mcp_tool_allowed', 'MCP-Tool erlaubt: notes/list_notes'],
-      ...Array.from({ length: 3 }, () => ['mcp_tool_allowed', `${LAPSED_GRANT_DETAIL_PREFIX}: notes/list_notes`]),
+      ...Array.from({ length: 4 }, () => ['mcp_tool_allowed', `${LAPSED_GRANT_DETAIL_PREFIX}: notes/list_notes`]),
     ]);
+    expect(host.audit.at(-1)?.projectLocalKey).toBeNull();
     expect(logged.map(([by]) => by)).toEqual(['rule', 'rule', 'rule', 'rule']);
   });
 });

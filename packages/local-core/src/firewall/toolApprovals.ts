@@ -72,7 +72,7 @@ export interface ToolApprovalHost {
   /** Names of the MCP servers the policy allows, from the current discovery. */
   allowedMcpServerNames(policy: ApprovalPolicy): readonly string[];
   now(): string;
-  appendAudit(event: SecurityEventType, extra: { projectLocalKey: string; detail: string }): void;
+  appendAudit(event: SecurityEventType, extra: { projectLocalKey: string | null; detail: string }): void;
   emitChange(): void;
   /** The refusal reason when the tool's pinned definition waits for review; hosts without pins leave it out. */
   checkToolPin?(policy: ApprovalPolicy, serverName: string, toolName: string): string | null;
@@ -152,22 +152,20 @@ function sameGrant(a: StandingGrant | null, b: StandingGrant | null): boolean {
   return a !== null && b !== null && a.kind === b.kind && a.decidedBy === b.decidedBy;
 }
 
-/** Whether a grant given before is still the one the rules give now. */
-export function grantStillHolds(host: ToolApprovalHost, runId: string, serverName: string, toolName: string, granted: StandingGrant): boolean {
-  return sameGrant(standingGrantFor(host, runId, serverName, toolName), granted);
-}
-
 /**
  * A call the relay let through under a grant: audited and logged exactly as the same call decided here
  * would be. When the grant no longer held as the call ran (withdrawn on its way, or never given), the call
  * is still recorded, as what it was; gives whether the grant held, so the caller withdraws it otherwise.
  */
 export function recordGrantedToolCall(host: ToolApprovalHost, request: ToolCallAuthorizationRequest, granted: StandingGrant | null): boolean {
+  const { serverName, toolName } = request;
   const run = findRun(host, request.runId);
   const policy = run ? findPolicy(host, run.projectLocalKey) : undefined;
-  // A call of no known run or project is not logged, as at the decision point.
-  if (!run || !policy) return false;
-  const { serverName, toolName } = request;
+  if (!run || !policy) {
+    // A run discarded while the call was on its way: the call log keeps calls of known runs only, the audit every call.
+    host.appendAudit('mcp_tool_allowed', { projectLocalKey: run?.projectLocalKey ?? null, detail: `${LAPSED_GRANT_DETAIL_PREFIX}: ${serverName}/${toolName}` });
+    return false;
+  }
   const classification = classifyMcpToolCall(serverName, toolName, request.args);
   const current = standingGrantFor(host, run.id, serverName, toolName);
   const holds = granted !== null && sameGrant(current, granted) && (granted.kind === 'always' || !classification.requiresApproval);
