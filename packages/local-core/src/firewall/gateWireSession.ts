@@ -9,6 +9,8 @@ import type { Socket } from 'node:net';
 import { z } from 'zod';
 import {
   STANDING_GRANT_LEASE_MS,
+  sameStandingGrant,
+  standingGrantKey,
   toToolCallAuthorizationRequest,
   type StandingGrant,
   type ToolCallAuthorizationRequest,
@@ -42,8 +44,6 @@ export interface GateGrantHandlers {
 }
 
 export const WIRE_REVOKE_LINE = `${JSON.stringify({ type: 'revoke' })}\n`;
-
-const grantKey = (serverName: string, toolName: string): string => `${serverName}\u0000${toolName}`;
 
 export interface GateWireHost {
   authorize: ToolCallAuthorizer;
@@ -183,7 +183,7 @@ export class GateWireSession {
     const grants = this.host.grants;
     // Only calls of the connection's own run are recorded; anything else is no call this gate knows of.
     if (!grants || request.runId !== this.run) throw new WireViolation('call under no grant of this connection');
-    const key = grantKey(request.serverName, request.toolName);
+    const key = standingGrantKey(request.serverName, request.toolName);
     const given = this.granted.get(key);
     const holds = grants.recordGranted({ ...request, source: 'gate' }, given?.grant ?? null);
     if (!holds) {
@@ -214,7 +214,7 @@ export class GateWireSession {
     if (!grants || run === null || request.runId !== run || this.host.runOfToken(this.token ?? '') !== run) return {};
     const grant = grants.grantFor(run, request.serverName, request.toolName);
     if (!grant) return {};
-    this.granted.set(grantKey(request.serverName, request.toolName), { serverName: request.serverName, toolName: request.toolName, grant, offeredAt: performance.now() });
+    this.granted.set(standingGrantKey(request.serverName, request.toolName), { serverName: request.serverName, toolName: request.toolName, grant, offeredAt: performance.now() });
     return { grant: { kind: grant.kind, leaseMs: STANDING_GRANT_LEASE_MS } };
   }
 
@@ -228,8 +228,8 @@ export class GateWireSession {
     const run = this.run;
     const stillAdmitted = this.host.runOfToken(this.token ?? '') === run;
     for (const { serverName, toolName, grant } of this.granted.values()) {
-      const now = stillAdmitted ? grants?.grantFor(run, serverName, toolName) : null;
-      if (!now || now.kind !== grant.kind || now.decidedBy !== grant.decidedBy) {
+      const now = stillAdmitted ? (grants?.grantFor(run, serverName, toolName) ?? null) : null;
+      if (!sameStandingGrant(now, grant)) {
         this.revokeAll();
         return;
       }

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { McpCallDecider, PendingToolApproval, RememberedToolDecisionValue, SecurityEventType } from '@quarn/shared';
 import { formatToolArgsPreview } from '../guards/toolArgsPreview.ts';
 import { classifyMcpToolCall } from './classifyMcpToolCall.ts';
-import type { StandingGrant, ToolCallAuthorizationRequest, ToolCallDecision } from './toolCallAuthorization.ts';
+import { sameStandingGrant, type StandingGrant, type ToolCallAuthorizationRequest, type ToolCallDecision } from './toolCallAuthorization.ts';
 
 export const DENIED_ON_DEVICE_REASON = 'Auf diesem Gerät abgelehnt';
 export const RUN_NOT_LIVE_REASON = 'Agent-Lauf ist nicht mehr aktiv; Tool-Aufruf blockiert.';
@@ -148,10 +148,6 @@ export function standingGrantFor(host: ToolApprovalHost, runId: string, serverNa
   return { kind: 'unclassified', decidedBy: 'rule' };
 }
 
-function sameGrant(a: StandingGrant | null, b: StandingGrant | null): boolean {
-  return a !== null && b !== null && a.kind === b.kind && a.decidedBy === b.decidedBy;
-}
-
 /**
  * A call the relay let through under a grant: audited and logged exactly as the same call decided here
  * would be. When the grant no longer held as the call ran (withdrawn on its way, or never given), the call
@@ -168,7 +164,7 @@ export function recordGrantedToolCall(host: ToolApprovalHost, request: ToolCallA
   }
   const classification = classifyMcpToolCall(serverName, toolName, request.args);
   const current = standingGrantFor(host, run.id, serverName, toolName);
-  const holds = granted !== null && sameGrant(current, granted) && (granted.kind === 'always' || !classification.requiresApproval);
+  const holds = granted !== null && sameStandingGrant(current, granted) && (granted.kind === 'always' || !classification.requiresApproval);
   const decidedBy = granted?.decidedBy ?? 'rule';
   let detail: string;
   if (!holds) detail = `${LAPSED_GRANT_DETAIL_PREFIX}: ${serverName}/${toolName}`;

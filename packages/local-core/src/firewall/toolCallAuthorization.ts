@@ -65,6 +65,14 @@ export interface StandingGrant {
   decidedBy: 'rule' | 'remembered';
 }
 
+/** Whether two grants are the same word of the rules. */
+export function sameStandingGrant(a: StandingGrant | null, b: StandingGrant | null): boolean {
+  return a !== null && b !== null && a.kind === b.kind && a.decidedBy === b.decidedBy;
+}
+
+/** Both ends of the wire keep grants by server and tool under this key. */
+export const standingGrantKey = (serverName: string, toolName: string): string => `${serverName}\u0000${toolName}`;
+
 /** How long the relay may use a grant before asking again: a bound on it even if a withdrawal went unsent. */
 export const STANDING_GRANT_LEASE_MS = 1000;
 

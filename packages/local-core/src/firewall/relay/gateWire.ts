@@ -6,7 +6,7 @@
 // lease or the end of the connection takes them away.
 import net from 'node:net';
 import { z } from 'zod';
-import { standingGrantOfferSchema, type StandingGrantKind } from '../toolCallAuthorization.ts';
+import { standingGrantKey, standingGrantOfferSchema, type StandingGrantKind } from '../toolCallAuthorization.ts';
 import { GateExchangeError, INVALID_ANSWER } from './gateConnections.ts';
 
 export type GateWireRequestType = 'authorize' | 'tools' | 'result';
@@ -41,7 +41,6 @@ interface HeldGrant {
   until: number;
 }
 
-const grantKey = (serverName: string, toolName: string): string => `${serverName}\u0000${toolName}`;
 
 interface Waiting {
   settle: (outcome: Record<string, unknown> | GateExchangeError) => void;
@@ -82,7 +81,7 @@ export class GateWire {
   grantFor(serverName: string, toolName: string): StandingGrantKind | null {
     const link = this.link;
     if (!link || link.socket.destroyed || this.closed) return null;
-    const key = grantKey(serverName, toolName);
+    const key = standingGrantKey(serverName, toolName);
     const held = link.grants.get(key);
     if (!held) return null;
     if (this.clock() >= held.until) {
@@ -99,7 +98,7 @@ export class GateWire {
     if (!offer.success || members.allow !== true) return;
     const { serverName, toolName } = body;
     if (typeof serverName !== 'string' || typeof toolName !== 'string') return;
-    link.grants.set(grantKey(serverName, toolName), { kind: offer.data.kind, until: this.clock() + offer.data.leaseMs });
+    link.grants.set(standingGrantKey(serverName, toolName), { kind: offer.data.kind, until: this.clock() + offer.data.leaseMs });
   }
 
   /**
@@ -260,7 +259,7 @@ export class GateWire {
     }
     const grant = GrantPushSchema.safeParse(value);
     if (!grant.success) return false;
-    link.grants.set(grantKey(grant.data.serverName, grant.data.toolName), { kind: grant.data.kind, until: this.clock() + grant.data.leaseMs });
+    link.grants.set(standingGrantKey(grant.data.serverName, grant.data.toolName), { kind: grant.data.kind, until: this.clock() + grant.data.leaseMs });
     return true;
   }
 
