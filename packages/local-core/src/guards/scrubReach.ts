@@ -113,8 +113,8 @@ export function endsWithSpacedCredentialLead(text: string, lastIndex: number): b
  * punctuation of a run: a command-line password flag ("--token=…") and a registry setting ("_authToken=…"),
  * each up to what follows its name. The end of the text counts as a possible continuation.
  */
-const FLAG_AT_LINE_START = new RegExp(String.raw`^--?(?:${CLI_PASSWORD_FLAG_NAMES})(?:[= 	]|$)`, 'i');
-const SETTING_AT_LINE_START = new RegExp(String.raw`^_(?:${REGISTRY_SETTING_NAMES})[ 	]*(?:=|$)`);
+const FLAG_AT_LINE_START = new RegExp(String.raw`^--?(?:${CLI_PASSWORD_FLAG_NAMES})(?:[= \t]|$)`, 'i');
+const SETTING_AT_LINE_START = new RegExp(String.raw`^_(?:${REGISTRY_SETTING_NAMES})[ \t]*(?:=|$)`);
 /** Enough of the text after a point to tell either of them. */
 const LINE_START_LOOKAHEAD = 40;
 

@@ -98,7 +98,11 @@ export class GateWire {
     if (!offer.success || members.allow !== true) return;
     const { serverName, toolName } = body;
     if (typeof serverName !== 'string' || typeof toolName !== 'string') return;
-    link.grants.set(standingGrantKey(serverName, toolName), { kind: offer.data.kind, until: this.clock() + offer.data.leaseMs });
+    this.holdGrant(link, serverName, toolName, offer.data.kind, offer.data.leaseMs);
+  }
+
+  private holdGrant(link: Link, serverName: string, toolName: string, kind: StandingGrantKind, leaseMs: number): void {
+    link.grants.set(standingGrantKey(serverName, toolName), { kind, until: this.clock() + leaseMs });
   }
 
   /**
@@ -259,7 +263,7 @@ export class GateWire {
     }
     const grant = GrantPushSchema.safeParse(value);
     if (!grant.success) return false;
-    link.grants.set(standingGrantKey(grant.data.serverName, grant.data.toolName), { kind: grant.data.kind, until: this.clock() + grant.data.leaseMs });
+    this.holdGrant(link, grant.data.serverName, grant.data.toolName, grant.data.kind, grant.data.leaseMs);
     return true;
   }
 

@@ -56,7 +56,7 @@ export const STRUCTURAL_RULES: readonly StructuralRule[] = [
   {
     family: 'cli_password_flag',
     hints: ['-pass', '-token', '-auth-token', '-access-token', '-api-key', '-apikey', '-secret', '-client-secret', '-db-password'],
-    regex: new RegExp(String.raw`(?:^|[\s"'])--?(?:${CLI_PASSWORD_FLAG_NAMES})(?:=|[ \t]+)["']?([^\s"'\`]{4,512})`, 'gim'),
+    regex: new RegExp(String.raw`(?:^|[\s"'])--?(?:${CLI_PASSWORD_FLAG_NAMES})(?:=|[ \t]+)["']?([^\s"'${'`'}]{4,512})`, 'gim'),
     accept: (value) => !value.startsWith('-') && !value.startsWith('$') && !/^<[^>]*>$/.test(value),
   },
   {
